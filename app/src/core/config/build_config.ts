@@ -1,0 +1,60 @@
+/**
+ * Settings fixed when the app is built (Vite `VITE_*` variables), with development defaults that
+ * point at the reference backend and its local stand-ins. None of these values is ever logged.
+ */
+export interface BuildConfig {
+  /** Operator backend base address, without a trailing slash. */
+  readonly baseUrl: string;
+  /** Application identifier sent as `package_name`. */
+  readonly packageName: string;
+  /** Short text mixed into the request signature. */
+  readonly signText: string;
+  /** Reverse-domain prefix of the engine channel names. */
+  readonly channelPrefix: string;
+  readonly groupIdentifier: string;
+  readonly providerBundleIdentifier: string;
+  readonly localizedDescription: string;
+  /** OneConnect service base address. */
+  readonly oneConnectUrl: string;
+  /** Public IP-lookup service base address. */
+  readonly ipLookupUrl: string;
+  /** Engine host WebSocket address (desktop and browser). */
+  readonly engineHostUrl: string;
+  /** Engine host token when the page is not served by the dev stack, which hands it out itself. */
+  readonly engineHostToken: string;
+  readonly adTestDeviceId: string;
+  readonly appName: string;
+  /** Store listing used by share, rate and more-apps. */
+  readonly storeUrl: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function read(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+export function buildConfigFrom(env: Env): BuildConfig {
+  const packageName = read(env, 'VITE_PACKAGE_NAME', 'com.tarvelo.vpn');
+  const groupIdentifier = read(env, 'VITE_GROUP_IDENTIFIER', `group.${packageName}`);
+  const appName = 'Tarvelo VPN';
+  return {
+    baseUrl: read(env, 'VITE_BASE_URL', 'http://127.0.0.1:8080').replace(/\/+$/, ''),
+    packageName,
+    signText: read(env, 'VITE_SIGN_TEXT', 'trv'),
+    channelPrefix: read(env, 'VITE_CHANNEL_PREFIX', 'com.tarvelo.vpn'),
+    groupIdentifier,
+    providerBundleIdentifier: `${groupIdentifier}.VPNExtension`,
+    localizedDescription: `${appName} - Fast & Secure VPN`,
+    oneConnectUrl: read(env, 'VITE_ONECONNECT_URL', 'http://127.0.0.1:8081').replace(/\/+$/, ''),
+    ipLookupUrl: read(env, 'VITE_IP_LOOKUP_URL', 'http://127.0.0.1:8082').replace(/\/+$/, ''),
+    engineHostUrl: read(env, 'VITE_ENGINE_HOST_URL', 'ws://127.0.0.1:7891'),
+    engineHostToken: read(env, 'VITE_ENGINE_HOST_TOKEN', ''),
+    adTestDeviceId: read(env, 'VITE_AD_TEST_DEVICE_ID', 'TARVELO-TEST-DEVICE'),
+    appName,
+    storeUrl: read(env, 'VITE_STORE_URL', `https://play.google.com/store/apps/details?id=${packageName}`),
+  };
+}
+
+export const buildConfig: BuildConfig = buildConfigFrom(import.meta.env as Env);

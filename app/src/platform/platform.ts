@@ -1,0 +1,43 @@
+import type { AssetLoader } from './assets/definitions';
+import type { Clipboard } from './clipboard/definitions';
+import type { CountryData } from './countries/definitions';
+import type { DeviceInfo } from './device/definitions';
+import type { EngineChannels } from './engine_channel/definitions';
+import type { DeviceLocale } from './locale/definitions';
+import type { Connectivity } from './network/definitions';
+import type { PackageInfo } from './package_info/definitions';
+import type { Ping } from './ping/definitions';
+import type { PreferenceStore } from './preference_store/definitions';
+import type { SecureStore } from './secure_store/definitions';
+import type { ShareSheet } from './share/definitions';
+import type { Toast } from './toast/definitions';
+import type { UrlLauncher } from './url_launcher/definitions';
+
+/** Every platform service the app uses; `main.tsx` picks the implementations once. */
+export interface Platform {
+  preferenceStore: PreferenceStore;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  device: DeviceInfo;
+  packageInfo: PackageInfo;
+  launcher: UrlLauncher;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  toast: Toast;
+  locale: DeviceLocale;
+  assets: AssetLoader;
+  countries: CountryData;
+  engine: EngineChannels;
+  ping: Ping;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

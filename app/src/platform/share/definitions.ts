@@ -1,0 +1,3 @@
+export interface ShareSheet {
+  share(options: { text: string; title?: string; url?: string }): Promise<void>;
+}
