@@ -1,0 +1,90 @@
+import { platform } from '../../platform/platform';
+
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+  /** Translation file name under assets/languages. */
+  readonly file: string;
+}
+
+/** In order; the first is also the fallback. */
+export const supportedLocales: readonly AppLocale[] = [
+  { languageCode: 'en', countryCode: 'US', file: 'en.json' },
+  { languageCode: 'in', countryCode: 'ID', file: 'id.json' },
+];
+
+export const fallbackLocale: AppLocale = supportedLocales[0]!;
+
+const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+function canonicalLanguage(code: string): string {
+  const lower = code.toLowerCase();
+  return DEPRECATED_LANGUAGE_CODES[lower] ?? lower;
+}
+
+/** The supported locale for a device locale tag ("id-ID", "en_GB", "id"); en-US when none matches. */
+export function chooseLocale(tag: string): AppLocale {
+  const parts = tag.trim().split(/[-_]/);
+  const language = canonicalLanguage(parts[0] ?? '');
+  const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p))?.toUpperCase() ?? '';
+  return (
+    supportedLocales.find((l) => canonicalLanguage(l.languageCode) === language && l.countryCode === country) ??
+    fallbackLocale
+  );
+}
+
+let translations: Record<string, string> = {};
+let currentLocale: AppLocale = fallbackLocale;
+
+export function locale(): AppLocale {
+  return currentLocale;
+}
+
+/** BCP 47 form of the current locale with the current language code ("en-US", "id-ID"). */
+export function localeTag(): string {
+  return `${canonicalLanguage(currentLocale.languageCode)}-${currentLocale.countryCode}`;
+}
+
+/** Picks the language from the device's locale and loads its file; used for the whole run. */
+export async function initLocalization(): Promise<void> {
+  const p = platform();
+  let tag = 'en-US';
+  try {
+    tag = await p.locale.languageTag();
+  } catch (e) {
+    console.warn('Locale unavailable ', e instanceof Error ? e.message : e);
+  }
+  const chosen = chooseLocale(tag);
+  setTranslations(chosen, JSON.parse(await p.assets.loadText(`assets/languages/${chosen.file}`)) as unknown);
+}
+
+export function setTranslations(l: AppLocale, data: unknown): void {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('translation file is not a JSON object');
+  const map: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) if (typeof v === 'string') map[k] = v;
+  translations = map;
+  currentLocale = l;
+  if (typeof document !== 'undefined') document.documentElement.lang = localeTag();
+}
+
+/**
+ * The text of a key in the current language; a missing key yields the key itself. `{}` markers take
+ * the positional arguments left to right, `{name}` markers the named ones.
+ */
+export function tr(key: string, args?: readonly (string | number)[], namedArgs?: Readonly<Record<string, string | number>>): string {
+  let text = translations[key];
+  if (text === undefined) {
+    console.warn('Translation missing ', key);
+    return key;
+  }
+  if (args && args.length > 0) {
+    let i = 0;
+    text = text.replace(/\{\}/g, (m) => (i < args.length ? String(args[i++]) : m));
+  }
+  if (namedArgs) {
+    text = text.replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (m, name: string) =>
+      Object.prototype.hasOwnProperty.call(namedArgs, name) ? String(namedArgs[name]) : m,
+    );
+  }
+  return text;
+}
