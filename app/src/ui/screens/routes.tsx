@@ -1,22 +1,20 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, type ComponentType, type JSX, type ReactElement } from 'react';
 
 /**
- * Screens that the root and the drawer open, loaded with the screen that needs them so that the
- * first frame stays small. Screens that later work fills in still open here and say so.
+ * Screens that the root and the drawer open, each loaded with the screen that needs it so that
+ * the first frame stays small.
  */
-function screen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): (props: P) => JSX.Element {
-  const Lazy: LazyExoticComponent<ComponentType<P>> = lazy(load);
+function screen<P extends object = Record<string, never>>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+  const Lazy = lazy(async () => ({ default: await load() }));
   return function Screen(props: P) {
     return (
       <Suspense fallback={<div className="route-loading" aria-busy="true" />}>
-        <Lazy {...props} />
+        <Lazy {...(props as P & JSX.IntrinsicAttributes)} />
       </Suspense>
     );
   };
 }
 
-export const MainScreen = screen(() => import('./pending/pending_screen').then((m) => ({ default: m.MainScreenPending })));
-export const LoginScreen = screen(() => import('./pending/pending_screen').then((m) => ({ default: m.LoginScreenPending })));
-export const VerificationScreen = screen(() =>
-  import('./pending/pending_screen').then((m) => ({ default: m.VerificationScreenPending })),
-);
+export const MainScreen = screen(async () => (await import('./pending/pending_screen')).MainScreenPending);
+export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
+export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);

@@ -1,0 +1,70 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { App as CapApp } from '@capacitor/app';
+import { App } from './app';
+import { Root } from './root';
+import { Preferences } from './core/utils/preferences';
+import { initLocalization } from './core/resources/environment';
+import { navigator } from './core/utils/navigation';
+import { buildConfig } from './core/config/build_config';
+import { setPlatform, type Platform } from './platform/platform';
+import { capacitorPreferenceStore } from './platform/preference_store/capacitor';
+import { webSecureStore } from './platform/secure_store/web';
+import { nativeSecureStore } from './platform/secure_store/native';
+import { capacitorConnectivity } from './platform/network/capacitor';
+import { capacitorDeviceInfo } from './platform/device/capacitor';
+import { nativePackageInfo, webPackageInfo } from './platform/package_info/capacitor';
+import { nativeUrlLauncher, webUrlLauncher } from './platform/url_launcher/launcher';
+import { capacitorShareSheet } from './platform/share/capacitor';
+import { capacitorClipboard } from './platform/clipboard/capacitor';
+import { webToast } from './platform/toast/web';
+import { capacitorDeviceLocale } from './platform/locale/capacitor';
+import { webAssetLoader } from './platform/assets/web';
+import { isoCountryData } from './platform/countries/iso';
+import { engineForPlatform } from './platform/engine_select';
+import './ui/app.css';
+
+function choosePlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const clipboard = capacitorClipboard();
+  const toast = webToast();
+  const engine = engineForPlatform(native, buildConfig);
+  return {
+    preferenceStore: capacitorPreferenceStore(),
+    secureStore: native ? nativeSecureStore() : webSecureStore(),
+    connectivity: capacitorConnectivity(),
+    device: capacitorDeviceInfo(),
+    packageInfo: native ? nativePackageInfo() : webPackageInfo(buildConfig.packageName, __APP_VERSION__),
+    launcher: native ? nativeUrlLauncher() : webUrlLauncher(),
+    share: capacitorShareSheet(async (text) => {
+      await clipboard.write(text);
+    }),
+    clipboard,
+    toast,
+    locale: capacitorDeviceLocale(),
+    assets: webAssetLoader(import.meta.env.BASE_URL),
+    countries: isoCountryData(),
+    engine: engine.channels,
+    ping: engine.ping,
+  };
+}
+
+async function main(): Promise<void> {
+  const p = choosePlatform();
+  setPlatform(p);
+  await Preferences.init();
+  // Start-up step 4: these run together and are all awaited.
+  await Promise.all([
+    p.countries.load().catch((e: unknown) => console.warn('Country data unavailable ', e instanceof Error ? e.message : e)),
+    initLocalization(),
+  ]);
+  if (Capacitor.isNativePlatform()) {
+    void CapApp.addListener('backButton', () => {
+      if (!navigator.back()) void CapApp.exitApp();
+    });
+  }
+  navigator.reset(<Root />);
+  createRoot(document.getElementById('root')!).render(<App />);
+}
+
+void main();
