@@ -57,4 +57,21 @@ export function buildConfigFrom(env: Env): BuildConfig {
   };
 }
 
-export const buildConfig: BuildConfig = buildConfigFrom(import.meta.env as Env);
+/**
+ * A desktop run may be pointed at services on ports chosen at start: the server that serves the
+ * page writes those addresses into it. Only these keys can be changed that way.
+ */
+const RUNTIME_KEYS = ['VITE_BASE_URL', 'VITE_ONECONNECT_URL', 'VITE_IP_LOOKUP_URL', 'VITE_ENGINE_HOST_URL', 'VITE_ENGINE_HOST_TOKEN'] as const;
+
+function runtimeOverrides(): Env {
+  const injected = (globalThis as { __TARVELO_RUNTIME__?: unknown }).__TARVELO_RUNTIME__;
+  if (typeof injected !== 'object' || injected === null) return {};
+  const out: Env = {};
+  for (const k of RUNTIME_KEYS) {
+    const v = (injected as Record<string, unknown>)[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+export const buildConfig: BuildConfig = buildConfigFrom({ ...(import.meta.env as Env), ...runtimeOverrides() });

@@ -15,9 +15,9 @@ export function MainScreenPending() {
 }
 
 export function LoginScreenPending() {
-  return <Pending title={tr('login')} />;
+  return <Pending title={tr('button_text_login')} />;
 }
 
 export function VerificationScreenPending() {
-  return <Pending title={tr('verification')} />;
+  return <Pending title={tr('enter_ver_code')} />;
 }
