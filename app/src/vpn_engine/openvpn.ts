@@ -1,0 +1,358 @@
+import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
+import { buildConfig } from '../core/config/build_config';
+import { VpnServer } from '../core/models/vpn_server';
+import type { EngineChannels } from '../platform/engine_channel/definitions';
+import { EngineChannelError } from '../platform/engine_channel/definitions';
+import { platform } from '../platform/platform';
+import type { OneConnect } from './one_connect';
+import * as partnerPopup from './partner_popup';
+import { VPN_STAGES, VPNStage, vpnStageText } from './vpn_stage';
+import { VpnStatus } from './vpn_status';
+
+/** The screen a dialog is shown over; opaque to the engine bridge. */
+export type ScreenContext = unknown;
+
+export type VpnStageCallback = (stage: VPNStage, raw: string) => void;
+export type VpnStatusCallback = (status: VpnStatus) => void;
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** POSTs the fields, in order, as an URL-encoded form. */
+export type HttpPostForm = (url: string, fields: ReadonlyArray<readonly [string, string]>) => Promise<HttpAnswer>;
+
+const HTTP_TIMEOUT_MS = 20_000;
+
+export const fetchPostForm: HttpPostForm = async (url, fields) => {
+  const body = fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A race instead of an abort signal: test environments may swap the AbortSignal class under fetch.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${HTTP_TIMEOUT_MS} ms`)), HTTP_TIMEOUT_MS);
+  });
+  try {
+    const res = await Promise.race([
+      fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body }),
+      timeout,
+    ]);
+    return { status: res.status, body: await Promise.race([res.text(), timeout]) };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** A platform error on "connect", re-raised for the caller. */
+export class InvalidArgumentError extends Error {
+  override name = 'InvalidArgumentError';
+}
+
+export interface OpenVPNOptions {
+  onVpnStatusChanged?: VpnStatusCallback;
+  onVpnStageChanged?: VpnStageCallback;
+  /** Defaults to `platform().engine`, looked up when first needed. */
+  channels?: EngineChannels;
+  http?: HttpPostForm;
+  oneConnectUrl?: string;
+}
+
+class StatusTimer {
+  private readonly handle: ReturnType<typeof setInterval>;
+  private _active = true;
+
+  constructor(tick: () => void, periodMs: number) {
+    this.handle = setInterval(tick, periodMs);
+  }
+
+  get isActive(): boolean {
+    return this._active;
+  }
+
+  cancel(): void {
+    if (!this._active) return;
+    clearInterval(this.handle);
+    this._active = false;
+  }
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** ISO 8601 date or date-time; a text without a zone is local time. */
+function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s, frac] = [m[1], m[2], m[3], m[4], m[5], m[6], m[7]].map((v) => v ?? '');
+  const ms = frac === '' ? 0 : Math.round(Number(`0.${frac}`) * 1000);
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h || 0), Number(mi || 0), Number(s || 0), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59) return undefined;
+  const zone = m[8];
+  let t: number;
+  if (zone === undefined) {
+    t = new Date(...parts).getTime();
+  } else {
+    t = Date.UTC(...parts);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60_000;
+    }
+  }
+  return Number.isNaN(t) ? undefined : new Date(t);
+}
+
+/** Counter text: "0" when absent or blank, else the value's own text. */
+function counterText(obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (v === undefined || v === null) return '0';
+  if (typeof v === 'object') throw new EngineChannelError('bad_reply', `status ${key} is not a counter`);
+  const text = String(v);
+  return text.trim() === '' ? '0' : text;
+}
+
+function debugError(prefix: string, e: unknown): void {
+  console.debug(prefix + (e instanceof Error ? e.message : String(e)));
+}
+
+/** The only code that talks to the engine channels. */
+export class OpenVPN {
+  private _statusTimer: StatusTimer | undefined;
+  private _initialized = false;
+  private _oneConnectKey = '';
+  private _connectionStart: Date | undefined;
+  onVpnStatusChanged: VpnStatusCallback | undefined;
+  onVpnStageChanged: VpnStageCallback | undefined;
+  popupMessage = '';
+  popupTitle = '';
+  popupLink = '';
+  popupImage = '';
+  popupLogo = '';
+  popupButtonText = '';
+  popupStars = 0;
+
+  readonly httpPost: HttpPostForm;
+  readonly oneConnectUrl: string;
+  private readonly _channels: EngineChannels | undefined;
+  private _unsubscribeStage: (() => void) | undefined;
+
+  constructor(options: OpenVPNOptions = {}) {
+    this.onVpnStatusChanged = options.onVpnStatusChanged;
+    this.onVpnStageChanged = options.onVpnStageChanged;
+    this._channels = options.channels;
+    this.httpPost = options.http ?? fetchPostForm;
+    this.oneConnectUrl = options.oneConnectUrl ?? buildConfig.oneConnectUrl;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The OneConnect API key; "" until `initializeOneConnect`. */
+  get oneConnectKey(): string {
+    return this._oneConnectKey;
+  }
+
+  private get channels(): EngineChannels {
+    return this._channels ?? platform().engine;
+  }
+
+  /** Completes once "initialize" has been issued; the first stage and status follow its answer. */
+  async initialize(
+    lastStage?: (stage: VPNStage) => void,
+    lastStatus?: (status: VpnStatus) => void,
+  ): Promise<void> {
+    this.onVpnStatusChanged?.(VpnStatus.empty);
+    this._initialized = true;
+    this._initializeListener();
+    const args: InitializeArgs = {
+      groupIdentifier: buildConfig.groupIdentifier,
+      providerBundleIdentifier: buildConfig.providerBundleIdentifier,
+      localizedDescription: buildConfig.localizedDescription,
+    };
+    const call = this.channels.control.invokeMethod('initialize', { ...args });
+    call.then(
+      () => {
+        if (lastStatus) this.status().then(lastStatus, (e: unknown) => debugError('Error status ', e));
+        if (lastStage) this.stage().then(lastStage, (e: unknown) => debugError('Error stage ', e));
+      },
+      (e: unknown) => debugError('Error initialize ', e),
+    );
+  }
+
+  private _initializeListener(): void {
+    // One subscription per instance, even if `initialize` runs again.
+    if (this._unsubscribeStage) return;
+    this._unsubscribeStage = this.channels.stage.receiveBroadcastStream((text) => {
+      const stage = OpenVPN._strToStage(text);
+      this.onVpnStageChanged?.(stage, text);
+      if (stage === VPNStage.disconnected) this._statusTimer?.cancel();
+      else this._createTimer();
+    });
+  }
+
+  private _createTimer(): void {
+    this._statusTimer?.cancel();
+    this._statusTimer = undefined;
+    this._statusTimer = new StatusTimer(() => {
+      const cb = this.onVpnStatusChanged;
+      if (!cb) return;
+      // Ticks do not wait for each other; each report arrives when its own queries finish.
+      this.status().then(cb, (e: unknown) => debugError('Error status ', e));
+    }, 1000);
+  }
+
+  /** Whether a status poll is running (for diagnostics and tests). */
+  get isPolling(): boolean {
+    return this._statusTimer?.isActive ?? false;
+  }
+
+  /** Rejects with "OpenVPN need to be initialized" before `initialize`; nothing is sent then. */
+  async connect(config: string, name: string, username: string, password: string): Promise<void> {
+    if (!this._initialized) throw new Error('OpenVPN need to be initialized');
+    this._connectionStart = new Date();
+    const args: ConnectArgs = {
+      config,
+      name,
+      username: OpenVPN.decrypt(username),
+      password: OpenVPN.decrypt(password),
+      bypass_packages: [],
+    };
+    try {
+      await this.channels.control.invokeMethod('connect', { ...args });
+    } catch (e) {
+      throw new InvalidArgumentError(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  disconnect(): void {
+    this._connectionStart = undefined;
+    this.channels.control.invokeMethod('disconnect').catch((e: unknown) => debugError('Error disconnect ', e));
+    if (this._statusTimer?.isActive) {
+      this._statusTimer.cancel();
+      this._statusTimer = undefined;
+    }
+  }
+
+  async stage(): Promise<VPNStage> {
+    const raw = await this.channels.control.invokeMethod('stage');
+    if (raw === null || raw === undefined) return VPNStage.disconnected;
+    if (typeof raw !== 'string') throw new EngineChannelError('bad_reply', 'stage is not a text');
+    return OpenVPN._strToStage(raw);
+  }
+
+  async status(): Promise<VpnStatus> {
+    if ((await this.stage()) !== VPNStage.connected) return VpnStatus.empty;
+    const raw = await this.channels.control.invokeMethod('status');
+    if (raw === null || raw === undefined) return VpnStatus.empty;
+    if (typeof raw !== 'string') throw new EngineChannelError('bad_reply', 'status is not a text');
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new EngineChannelError('bad_reply', 'status is not a JSON object');
+    }
+    const obj = parsed as Record<string, unknown>;
+    const on = obj['connected_on'];
+    const connectedOn =
+      (typeof on === 'string' || typeof on === 'number' ? parseIsoDateTime(String(on)) : undefined) ??
+      this._connectionStart;
+    const byteIn = counterText(obj, 'byte_in');
+    const byteOut = counterText(obj, 'byte_out');
+    // Without any start time (a tunnel that outlived an app restart) the elapsed time is unknown.
+    const duration = connectedOn ? this._duration(Math.abs(Date.now() - connectedOn.getTime())) : '00:00:00';
+    return new VpnStatus(connectedOn, duration, byteIn, byteOut, byteIn, byteOut);
+  }
+
+  /** Stores the key; 8 seconds later fetches the partner announcement. No call goes to the engine. */
+  initializeOneConnect(context: ScreenContext, key: string): void {
+    this._oneConnectKey = key;
+    setTimeout(() => {
+      this.fetchPopupData(context).catch((e: unknown) => debugError('Error: ', e));
+    }, 8000);
+  }
+
+  /** One catalogue group from OneConnect; never rejects, failures give an empty list. */
+  async fetchOneConnect(group: OneConnect): Promise<VpnServer[]> {
+    try {
+      const packageName = await platform().packageInfo.identifier();
+      const answer = await this.httpPost(`${this.oneConnectUrl}/view/front/controller.php`, [
+        ['package_name', packageName],
+        ['api_key', this._oneConnectKey],
+        ['action', 'fetchUserServers'],
+        ['type', group],
+      ]);
+      if (answer.status !== 200) {
+        console.debug(`CHECKTEST Error: ${answer.status}`);
+        return [];
+      }
+      const list: unknown = JSON.parse(answer.body);
+      if (!Array.isArray(list)) throw new TypeError('answer is not a JSON array');
+      return list.map((o) => VpnServer.fromJson(o));
+    } catch (e) {
+      debugError('CHECKTEST Exception: ', e);
+      return [];
+    }
+  }
+
+  fetchPopupData(context: ScreenContext): Promise<void> {
+    return partnerPopup.fetchPopupData(this, context);
+  }
+
+  showPopup(frequency: number): Promise<boolean> {
+    return partnerPopup.showPopup(this, frequency);
+  }
+
+  _showCustomPopup(context: ScreenContext): void {
+    partnerPopup._showCustomPopup(this, context);
+  }
+
+  _stripHtmlTags(text: string): string {
+    return partnerPopup._stripHtmlTags(text);
+  }
+
+  _launchURL(address: string): Promise<void> {
+    return partnerPopup._launchURL(address);
+  }
+
+  /** One remote line chosen at random, standing where the first one stood; rejects without any. */
+  static async filteredConfig(config: string | null | undefined): Promise<string | undefined> {
+    if (config === null || config === undefined) return undefined;
+    const kept: string[] = [];
+    const remotes: string[] = [];
+    let remoteAt = -1;
+    for (const line of config.split('\n')) {
+      if (line.trim().toLowerCase().startsWith('remote ')) {
+        if (remoteAt < 0) remoteAt = kept.length;
+        remotes.push(line);
+      } else {
+        kept.push(line);
+      }
+    }
+    if (remotes.length === 0) throw new RangeError('configuration has no remote line');
+    const chosen = remotes[Math.floor(Math.random() * remotes.length)] as string;
+    kept.splice(remoteAt, 0, chosen);
+    return kept.join('\n');
+  }
+
+  /** Undoes the catalogue's scrambling: the odd positions, reversed. */
+  static decrypt(text: string): string {
+    let out = '';
+    for (let i = 1; i < text.length; i += 2) out = text[i] + out;
+    return out;
+  }
+
+  static _strToStage(text: string): VPNStage {
+    const trimmed = text.trim();
+    if (trimmed === '' || trimmed === 'idle' || trimmed === 'invalid') return VPNStage.disconnected;
+    const needle = trimmed.toLowerCase();
+    return VPN_STAGES.find((s) => vpnStageText(s).toLowerCase().includes(needle)) ?? VPNStage.unknown;
+  }
+
+  /** h:mm:ss with at least two digits each; hours do not wrap at 24. */
+  _duration(ms: number): string {
+    const totalSeconds = Math.trunc(ms / 1000);
+    const totalMinutes = Math.trunc(ms / 60_000);
+    const hours = Math.trunc(ms / 3_600_000);
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    return `${pad(hours)}:${pad(totalMinutes - 60 * hours)}:${pad(totalSeconds - 60 * totalMinutes)}`;
+  }
+}

@@ -1,0 +1,59 @@
+import type { EngineChannels } from '../src/platform/engine_channel/definitions';
+import { EngineChannelError } from '../src/platform/engine_channel/definitions';
+
+export interface EngineCall {
+  method: string;
+  args: Record<string, unknown> | undefined;
+}
+
+/**
+ * In-memory engine for tests: records every control call, answers "stage" and "status" from its
+ * fields, and pushes stage texts to its listeners on demand.
+ */
+export class FakeEngine implements EngineChannels {
+  readonly calls: EngineCall[] = [];
+  /** Answer of "stage"; null means no answer. */
+  stageText: string | null = 'disconnected';
+  /** Answer of "status"; null means no answer. */
+  statusText: string | null = null;
+  /** When set, every call with this method rejects with a platform error. */
+  failing = new Map<string, EngineChannelError>();
+  private readonly listeners = new Set<(stage: string) => void>();
+
+  readonly control = {
+    invokeMethod: async (method: string, args?: Record<string, unknown>): Promise<unknown> => {
+      this.calls.push({ method, args });
+      const failure = this.failing.get(method);
+      if (failure) throw failure;
+      switch (method) {
+        case 'stage':
+          return this.stageText;
+        case 'status':
+          return this.statusText;
+        default:
+          return null;
+      }
+    },
+  };
+
+  readonly stage = {
+    receiveBroadcastStream: (listener: (stage: string) => void): (() => void) => {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    },
+  };
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Sets the engine's stage and pushes it, as the engine does on a change. */
+  push(stage: string): void {
+    this.stageText = stage;
+    for (const l of [...this.listeners]) l(stage);
+  }
+
+  callsOf(method: string): EngineCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+}
