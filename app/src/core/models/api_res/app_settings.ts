@@ -1,0 +1,34 @@
+import { asJsonObject, requiredString } from '../json_format_error';
+
+/** The update notice settings of the `app_settings` answer; every member is a JSON string. */
+export class AppSettings {
+  constructor(
+    readonly app_update_status: string,
+    readonly app_update_desc: string,
+    readonly app_redirect_url: string,
+    readonly cancel_update_status: string,
+    readonly app_version: string,
+  ) {}
+
+  /** Throws `JsonFormatError` when a member is missing or not a text. */
+  static fromJson(json: unknown): AppSettings {
+    const o = asJsonObject(json, 'ANDROID_REWARDS_APP');
+    return new AppSettings(
+      requiredString(o, 'app_update_status'),
+      requiredString(o, 'app_update_desc'),
+      requiredString(o, 'app_redirect_url'),
+      requiredString(o, 'cancel_update_status'),
+      requiredString(o, 'app_version'),
+    );
+  }
+
+  toJson(): Record<string, string> {
+    return {
+      app_update_status: this.app_update_status,
+      app_update_desc: this.app_update_desc,
+      app_redirect_url: this.app_redirect_url,
+      cancel_update_status: this.cancel_update_status,
+      app_version: this.app_version,
+    };
+  }
+}
