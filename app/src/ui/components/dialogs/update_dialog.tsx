@@ -1,0 +1,94 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { ServersHttp } from '../../../core/https/servers_http';
+import { tr } from '../../../core/resources/environment';
+import { showDialog, type ScreenContext } from '../../../core/utils/navigation';
+import { launchWebsite, networkInfo, showToast } from '../../../core/utils/utils';
+import { platform } from '../../../platform/platform';
+
+const BLUR = 'blur(10px)';
+
+interface UpdateDialogProps {
+  description: string;
+  cancelStatus: string;
+  address: string;
+  close: () => void;
+}
+
+function UpdateDialog({ description, cancelStatus, address, close }: UpdateDialogProps) {
+  const logo = platform().assets.url('assets/icons/logo_android.png');
+  return (
+    // Tapping outside and Escape (the back key) close it whether or not "No" is offered.
+    <Dialog.Root open onOpenChange={(open) => open || close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" style={{ backdropFilter: BLUR, WebkitBackdropFilter: BLUR }} />
+        <Dialog.Content className="dialog-content">
+          <Dialog.Title style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '0 0 12px', fontSize: 18 }}>
+            <img
+              src={logo}
+              alt=""
+              width={40}
+              height={40}
+              style={{ borderRadius: '50%', objectFit: 'cover', background: '#fff', flex: 'none' }}
+            />
+            <b>Tarvelo VPN</b>
+          </Dialog.Title>
+          <Dialog.Description style={{ margin: 0, whiteSpace: 'pre-line' }}>{description}</Dialog.Description>
+          <div className="dialog-actions">
+            {cancelStatus === 'true' && (
+              <button type="button" className="text-button" onClick={close}>
+                No
+              </button>
+            )}
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => {
+                void launchWebsite(address);
+                close();
+              }}
+            >
+              Yes
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/**
+ * The update notice over a blurred screen: "Yes" opens the address and closes, "No" (only when the
+ * cancel status is "true") closes. Completes when the dialog closes, however it closed.
+ */
+export async function showUpdateDialog(
+  _context: ScreenContext | null,
+  description: string,
+  cancelStatus: string,
+  address: string,
+): Promise<void> {
+  await showDialog((close) => (
+    <UpdateDialog description={description} cancelStatus={cancelStatus} address={address} close={() => close()} />
+  ));
+}
+
+/**
+ * The main screen's update check, once per main screen created: offline gives the `no_internet_msg`
+ * toast; otherwise, when the backend announces an update to a version name other than the running
+ * one (any difference, older or newer), the update dialog is shown. Every failure means no dialog.
+ */
+export async function runUpdateCheck(context: ScreenContext | null, http: ServersHttp = new ServersHttp(context)): Promise<void> {
+  if (!(await networkInfo.isConnected())) {
+    showToast(tr('no_internet_msg'));
+    return;
+  }
+  try {
+    const settings = await http.getAppSettings();
+    if (!settings) return;
+    const running = await platform().packageInfo.versionName();
+    if (settings.app_update_status === 'true' && settings.app_version !== running) {
+      await showUpdateDialog(context, settings.app_update_desc, settings.cancel_update_status, settings.app_redirect_url);
+    }
+  } catch (e) {
+    console.debug(`Exception: ${e instanceof Error ? e.message : 'unknown'}`);
+  }
+}
