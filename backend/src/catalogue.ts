@@ -1,0 +1,82 @@
+import type { Database } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { VPN_SERVER_KEYS, type VpnServerJson } from './protocol.js';
+
+const FILLER = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/**
+ * The catalogue's credential form: the app keeps the characters at odd positions and reverses
+ * them, so the real text goes reversed into the odd positions with random filler between.
+ */
+export function scrambleCredential(real: string): string {
+  const chars = [...real].reverse();
+  let out = '';
+  for (const c of chars) out += FILLER[randomInt(FILLER.length)] + c;
+  return out;
+}
+
+/** The app's own unscrambling, kept here to check the round trip. */
+export function decryptCredential(text: string): string {
+  const chars = [...text];
+  const odd: string[] = [];
+  for (let i = 1; i < chars.length; i += 2) odd.push(chars[i] as string);
+  return odd.reverse().join('');
+}
+
+/** Checks an outside catalogue entry: an object whose eight members are all texts. */
+export function toVpnServerJson(entry: unknown): VpnServerJson {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new Error('a catalogue entry must be a JSON object');
+  }
+  const o = entry as Record<string, unknown>;
+  const out = {} as VpnServerJson;
+  for (const key of VPN_SERVER_KEYS) {
+    const v = o[key] ?? (key === 'isFree' ? '1' : key === 'vpnUserName' || key === 'vpnPassword' ? undefined : '');
+    if (typeof v !== 'string') throw new Error(`catalogue entry member ${key} must be a text`);
+    out[key] = v;
+  }
+  return out;
+}
+
+interface ServerRow {
+  id: number;
+  server_name: string;
+  server: string;
+  flag_url: string;
+  ovpn_configuration: string;
+  vpn_user_name: string;
+  vpn_password: string;
+  group_no: number;
+}
+
+export type CatalogueGroup = 'frs' | 'prs';
+
+export class Catalogue {
+  private readonly byGroup;
+
+  constructor(
+    db: Database,
+    private readonly extra: readonly VpnServerJson[],
+  ) {
+    this.byGroup = db.prepare<[number], ServerRow>('SELECT * FROM servers WHERE group_no = ? ORDER BY sort, id');
+  }
+
+  /** One group as the app reads it: every member a JSON string, credentials scrambled. */
+  list(group: CatalogueGroup): VpnServerJson[] {
+    const groupNo = group === 'frs' ? 0 : 1;
+    const extra = this.extra.filter((s) => (s.isFree === '0' ? 0 : 1) === groupNo);
+    const own = this.byGroup.all(groupNo).map(
+      (r): VpnServerJson => ({
+        id: String(r.id),
+        serverName: r.server_name,
+        server: r.server,
+        flag_url: r.flag_url,
+        ovpnConfiguration: r.ovpn_configuration,
+        vpnUserName: scrambleCredential(r.vpn_user_name),
+        vpnPassword: scrambleCredential(r.vpn_password),
+        isFree: String(r.group_no),
+      }),
+    );
+    return [...extra, ...own];
+  }
+}

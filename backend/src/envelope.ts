@@ -1,0 +1,74 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { METHODS, isMethodName, type MethodName } from './protocol.js';
+
+export interface EnvelopeKeys {
+  signText: string;
+  packageName: string;
+}
+
+export type Envelope =
+  | { ok: true; method: MethodName; members: Record<string, string> }
+  /** `method` is set once the request named a known method, so the refusal can take its form. */
+  | { ok: false; message: string; method?: MethodName };
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const SALT = /^(?:0|[1-9][0-9]{0,8})$/;
+const SIGN = /^[0-9a-f]{32}$/;
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function fail(message: string, method?: MethodName): Envelope {
+  return method ? { ok: false, message, method } : { ok: false, message };
+}
+
+/**
+ * Opens the `data` field: Base64 of UTF-8 JSON, an object whose `sign` is the MD5 of the signing
+ * text followed by `salt`, naming this app and a known method, whose members are texts within
+ * their limits. The first failed check names itself in `message`.
+ */
+export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Envelope {
+  if (data === undefined || data === '') return fail('The request has no data field.');
+  if (data.length > 256 * 1024) return fail('The request is too large.');
+  if (!BASE64.test(data)) return fail('The data field is not valid Base64.');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(data, 'base64'));
+  } catch {
+    return fail('The data field is not UTF-8 text.');
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return fail('The data field is not JSON.');
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    return fail('The request is not a JSON object.');
+  }
+  const o = json as Record<string, unknown>;
+  const { sign, salt, package_name: packageName, method_name: methodName } = o;
+  if (typeof sign !== 'string' || typeof salt !== 'string') return fail('The request is not signed.');
+  if (!SALT.test(salt) || !SIGN.test(sign)) return fail('The request signature is not valid.');
+  const expected = Buffer.from(md5Hex(keys.signText + salt), 'utf8');
+  if (!timingSafeEqual(Buffer.from(sign, 'utf8'), expected)) return fail('The request signature is not valid.');
+  if (typeof packageName !== 'string' || packageName !== keys.packageName) {
+    return fail('The request comes from an unknown application.');
+  }
+  if (typeof methodName !== 'string') return fail('The request names no method.');
+  if (!isMethodName(methodName)) return fail('The request names an unknown method.');
+
+  const members: Record<string, string> = {};
+  for (const [name, spec] of Object.entries(METHODS[methodName].members)) {
+    const v = o[name];
+    if (v === undefined || v === null) {
+      if (spec.required) return fail(`The request lacks the member ${name}.`, methodName);
+      continue;
+    }
+    if (typeof v !== 'string') return fail(`The member ${name} must be a text.`, methodName);
+    if ([...v].length > spec.max) return fail(`The member ${name} is too long.`, methodName);
+    members[name] = v;
+  }
+  return { ok: true, method: methodName, members };
+}

@@ -1,0 +1,83 @@
+import type { Database } from 'better-sqlite3';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface SmtpOptions {
+  host: string;
+  port?: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure?: boolean;
+  user?: string;
+  pass?: string;
+  /** Sender address, e.g. "Tarvelo VPN <no-reply@example.com>". */
+  from: string;
+  /** Accept a self-signed certificate (local test servers only). */
+  allowSelfSigned?: boolean;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailRow {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+/** Delivers mail over SMTP when configured, otherwise keeps it in the outbox table. */
+export class Mailer {
+  private readonly transport: Transporter | undefined;
+  private readonly from: string | undefined;
+  private readonly insert;
+  private readonly list;
+
+  constructor(
+    db: Database,
+    smtp: SmtpOptions | undefined,
+    private readonly now: () => Date,
+  ) {
+    if (smtp) {
+      this.from = smtp.from;
+      this.transport = nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port ?? (smtp.secure ? 465 : 587),
+        secure: smtp.secure ?? false,
+        auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
+        tls: smtp.allowSelfSigned ? { rejectUnauthorized: false } : undefined,
+        connectionTimeout: 15_000,
+        greetingTimeout: 15_000,
+        socketTimeout: 30_000,
+      });
+    }
+    this.insert = db.prepare<[string, string, string, string]>(
+      'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.list = db.prepare<[], MailRow>(
+      'SELECT id, to_addr AS "to", subject, body AS text, created_at FROM outbox ORDER BY id',
+    );
+  }
+
+  get usesSmtp(): boolean {
+    return this.transport !== undefined;
+  }
+
+  async send(mail: Mail): Promise<void> {
+    if (this.transport) {
+      await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+      return;
+    }
+    this.insert.run(mail.to, mail.subject, mail.text, this.now().toISOString());
+  }
+
+  outbox(): MailRow[] {
+    return this.list.all();
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+}

@@ -1,0 +1,293 @@
+import type { Database } from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { dayOf, isoNow } from '../clock.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { errorForm, ok, refused, STATUS_REFUSED } from '../protocol.js';
+import { pictureKind } from '../uploads.js';
+import {
+  addLedger,
+  emailKey,
+  findUserByEmail,
+  isEmail,
+  member,
+  newUserCode,
+  newUserId,
+  rulePoints,
+  type Answer,
+  type Handler,
+  type MethodContext,
+  type UserRow,
+} from './context.js';
+
+const MSG_SUSPENDED = 'This account has been suspended. Please contact support.';
+const MSG_BAD_EMAIL = 'Please enter a valid e-mail address.';
+const MSG_TAKEN = 'This e-mail address is already registered.';
+const MSG_MAIL_FAILED = 'We could not send the e-mail. Please try again later.';
+/** How long a password reset link works. */
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+function sessionFields(u: UserRow): Record<string, string> {
+  return { user_id: u.id, name: u.name, email: u.email };
+}
+
+/** Marks the user logged in and gives the daily login points once per UTC day. */
+function startSession(ctx: MethodContext, userId: string): void {
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db.prepare<[string]>('UPDATE users SET logged_in = 1 WHERE id = ?').run(userId);
+    const points = rulePoints(ctx.db, 'daily_login');
+    const already = ctx.db
+      .prepare<[string, string], { id: number }>("SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?")
+      .get(userId, dayOf(now));
+    if (points > 0 && !already) addLedger(ctx.db, userId, points, 'daily_login', 'Daily login', 'Daily login bonus', isoNow(now));
+  }).immediate();
+}
+
+interface NewUser {
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string | null;
+  loginType: 'normal' | 'google';
+  deviceId: string;
+  loggedIn: boolean;
+}
+
+/** Creates the account with its sign-up points; undefined when the address is taken. */
+function createUser(db: Database, u: NewUser, at: string): UserRow | undefined {
+  return db.transaction((): UserRow | undefined => {
+    if (findUserByEmail(db, u.email)) return undefined;
+    const id = newUserId(db);
+    db.prepare(
+      `INSERT INTO users (id, name, email, email_key, phone, password_hash, login_type, device_id, user_code, logged_in, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, u.name, u.email.trim(), emailKey(u.email), u.phone, u.passwordHash, u.loginType, u.deviceId, newUserCode(db), u.loggedIn ? 1 : 0, at);
+    const bonus = rulePoints(db, 'signup_bonus');
+    if (bonus > 0) addLedger(db, id, bonus, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at);
+    return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  }).immediate();
+}
+
+export type ReferralOutcome = 'applied' | 'unknown' | 'own' | 'already';
+
+/** Links the user to the owner of `code` and gives both their points, at most once per user. */
+export function applyReferral(db: Database, userId: string, code: string, at: string): { outcome: ReferralOutcome; points: number } {
+  return db.transaction(() => {
+    const me = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
+    if (!me) return { outcome: 'unknown' as const, points: 0 };
+    if (me.user_code === code.trim().toUpperCase()) return { outcome: 'own' as const, points: 0 };
+    if (me.referred_by !== null) return { outcome: 'already' as const, points: 0 };
+    const owner = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_code = ?').get(code.trim().toUpperCase());
+    if (!owner) return { outcome: 'unknown' as const, points: 0 };
+    db.prepare<[string, string]>('UPDATE users SET referred_by = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, me.id);
+    const mine = rulePoints(db, 'referral_joined');
+    const theirs = rulePoints(db, 'referral_invite');
+    if (mine > 0) addLedger(db, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
+    if (theirs > 0) addLedger(db, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
+    return { outcome: 'applied' as const, points: mine };
+  }).immediate();
+}
+
+const userLogin: Handler = async (ctx) => {
+  if (ctx.members.email === undefined) {
+    // Session restore: the stored user id alone, answered "refused" once the session has ended.
+    const id = member(ctx, 'user_id');
+    const u = id === '' ? undefined : ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    if (!u || u.logged_in !== 1) return refused('Please log in again.');
+    if (u.suspended) return refused(MSG_SUSPENDED);
+    return ok('Welcome back.', sessionFields(u));
+  }
+  const email = member(ctx, 'email');
+  const u = findUserByEmail(ctx.db, email);
+  const matches = await verifyPassword(member(ctx, 'password'), u?.password_hash ?? null);
+  if (!u || !matches) {
+    if (u && u.password_hash === null) return refused('This account signs in with Google.');
+    return refused('The e-mail address or the password is wrong.');
+  }
+  if (u.suspended) return refused(MSG_SUSPENDED);
+  startSession(ctx, u.id);
+  return ok('Login successful.', sessionFields(u));
+};
+
+async function registerNormal(ctx: MethodContext): Promise<Answer> {
+  const name = member(ctx, 'name').trim();
+  const email = member(ctx, 'email');
+  const password = member(ctx, 'password');
+  if (name === '') return refused('Please enter your name.');
+  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  if (password === '') return refused('Please enter a password.');
+  if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
+  const passwordHash = await hashPassword(password);
+  const at = isoNow(ctx.now());
+  const u = createUser(
+    ctx.db,
+    { name, email, phone: member(ctx, 'phone').trim(), passwordHash, loginType: 'normal', deviceId: member(ctx, 'device_id'), loggedIn: false },
+    at,
+  );
+  if (!u) return refused(MSG_TAKEN);
+  const code = member(ctx, 'user_refrence_code').trim();
+  // The app requires some referral code, so one that matches nobody is no reason to refuse.
+  const referral = code === '' ? undefined : applyReferral(ctx.db, u.id, code, at);
+  if (referral && referral.outcome !== 'applied') {
+    return ok('Your account has been created; the referral code was not recognised. Please log in.');
+  }
+  return ok('Your account has been created. Please log in.');
+}
+
+function registerGoogle(ctx: MethodContext): Answer {
+  const email = member(ctx, 'email');
+  if (!isEmail(email)) return refused(MSG_BAD_EMAIL, { is_suspended: 'false' });
+  let u = findUserByEmail(ctx.db, email);
+  let created = false;
+  if (!u) {
+    const name = member(ctx, 'name').trim() || email.trim();
+    const made = createUser(
+      ctx.db,
+      { name, email, phone: '', passwordHash: null, loginType: 'google', deviceId: member(ctx, 'device_id'), loggedIn: true },
+      isoNow(ctx.now()),
+    );
+    // Undefined: a parallel sign-in for the same address made the account first; use that one.
+    u = made ?? findUserByEmail(ctx.db, email);
+    created = made !== undefined;
+    if (!u) return refused(MSG_TAKEN, { is_suspended: 'false' });
+  }
+  if (u.login_type !== 'google') {
+    // Nothing in the request proves who holds the address, so an e-mail account stays behind its password.
+    return refused('This e-mail address is registered with a password. Please log in with it.', { is_suspended: 'false' });
+  }
+  if (u.suspended) return refused(MSG_SUSPENDED, { is_suspended: 'true' });
+  startSession(ctx, u.id);
+  return ok(created ? 'Welcome to Tarvelo VPN.' : 'Login successful.', {
+    ...sessionFields(u),
+    referral_code: created ? 'true' : 'false',
+    is_suspended: 'false',
+  });
+}
+
+const userRegister: Handler = (ctx) => {
+  const type = member(ctx, 'type');
+  if (type === 'normal') return registerNormal(ctx);
+  if (type === 'google') return registerGoogle(ctx);
+  return errorForm(STATUS_REFUSED, 'The member type must be "normal" or "google".');
+};
+
+const verifyEmail: Handler = async (ctx) => {
+  const email = member(ctx, 'email');
+  const code = member(ctx, 'otp_code');
+  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  if (!/^\d{4,8}$/.test(code)) return refused('The verification code is not valid.');
+  if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
+  try {
+    await ctx.mailer.send({
+      to: email.trim(),
+      subject: 'Your Tarvelo VPN verification code',
+      text: `Your verification code is ${code}.\n\nType it into Tarvelo VPN to finish your registration. If you did not ask for it, ignore this e-mail.\n`,
+    });
+  } catch (e) {
+    ctx.log(`mail failed: ${e instanceof Error ? e.message : String(e)}`);
+    return refused(MSG_MAIL_FAILED);
+  }
+  return ok(`We have sent a verification code to ${email.trim()}.`);
+};
+
+const otpStatus: Handler = (ctx) => ok('', { otp_status: ctx.settings.get('otp_status') });
+
+export function resetTokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const forgotPass: Handler = async (ctx) => {
+  const email = member(ctx, 'email');
+  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  // The same answer whether or not the address has an account.
+  const answer = 'If an account exists for this address, we have sent it a link to choose a new password.';
+  const u = findUserByEmail(ctx.db, email);
+  if (!u || u.suspended) return ok(answer);
+  const token = randomBytes(32).toString('hex');
+  const expires = new Date(ctx.now().getTime() + RESET_LIFETIME_MS).toISOString();
+  ctx.db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires);
+  try {
+    await ctx.mailer.send({
+      to: u.email,
+      subject: 'Reset your Tarvelo VPN password',
+      text: `Open this link within one hour to choose a new password:\n\n${ctx.publicUrl()}/reset_password?token=${token}\n\nIf you did not ask for it, ignore this e-mail; your password stays as it is.\n`,
+    });
+  } catch (e) {
+    ctx.log(`mail failed: ${e instanceof Error ? e.message : String(e)}`);
+    return refused(MSG_MAIL_FAILED);
+  }
+  return ok(answer);
+};
+
+export function pictureUrl(ctx: MethodContext, u: UserRow): string {
+  return u.image_name ? `${ctx.publicUrl()}/uploads/${u.image_name}` : '';
+}
+
+const userProfile: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  return ok('', {
+    user_id: u.id,
+    name: u.name,
+    email: u.email,
+    phone: u.phone,
+    user_image: pictureUrl(ctx, u),
+    user_youtube: u.user_youtube,
+    user_instagram: u.user_instagram,
+    user_code: u.user_code,
+  });
+};
+
+const profileUpdate: Handler = async (ctx) => {
+  const u = ctx.user as UserRow;
+  const name = member(ctx, 'name').trim();
+  const email = member(ctx, 'email').trim();
+  const password = member(ctx, 'password');
+  const phone = member(ctx, 'phone').trim();
+  if (name === '') return refused('Please enter your name.');
+  // A Google account may leave the address empty and keeps the one it has.
+  const newEmail = email === '' && u.login_type === 'google' ? u.email : email;
+  if (!isEmail(newEmail)) return refused(MSG_BAD_EMAIL);
+  if (password.trim() === '') return refused('Please enter a password.');
+  if (phone === '') return refused('Please enter your phone number.');
+  const other = findUserByEmail(ctx.db, newEmail);
+  if (other && other.id !== u.id) return refused(MSG_TAKEN);
+
+  let picture: string | undefined;
+  if (ctx.file) {
+    if (ctx.file.truncated) return refused('The picture is larger than 5 MB.');
+    const kind = pictureKind(ctx.file.bytes);
+    if (!kind) return refused('The picture must be a JPEG, PNG, WebP or GIF image.');
+    picture = await ctx.uploads.save(ctx.file.bytes, kind);
+  }
+  const passwordHash = await hashPassword(password);
+  try {
+    ctx.db
+      .prepare(
+        `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
+         image_name = COALESCE(?, image_name) WHERE id = ?`,
+      )
+      .run(name, newEmail, emailKey(newEmail), phone, passwordHash, member(ctx, 'user_youtube').trim(), member(ctx, 'user_instagram').trim(), picture ?? null, u.id);
+  } catch (e) {
+    if (picture) await ctx.uploads.remove(picture);
+    if (e instanceof Error && /UNIQUE/.test(e.message)) return refused(MSG_TAKEN);
+    throw e;
+  }
+  if (picture && u.image_name) await ctx.uploads.remove(u.image_name);
+  return ok('Your profile has been updated.');
+};
+
+const logout: Handler = (ctx) => {
+  ctx.db.prepare<[string]>('UPDATE users SET logged_in = 0 WHERE id = ?').run((ctx.user as UserRow).id);
+  return ok('You have logged out.');
+};
+
+export const ACCOUNT_METHODS = {
+  user_login: userLogin,
+  user_register: userRegister,
+  user_register_verify_email: verifyEmail,
+  otp_status: otpStatus,
+  forgot_pass: forgotPass,
+  user_profile: userProfile,
+  user_profile_update: profileUpdate,
+  logout,
+} satisfies Record<string, Handler>;

@@ -1,0 +1,126 @@
+import type { Database } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { Mailer } from '../mailer.js';
+import type { ErrorForm } from '../protocol.js';
+import type { SettingsStore } from '../settings.js';
+import type { UploadStore } from '../uploads.js';
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  email_key: string;
+  phone: string;
+  password_hash: string | null;
+  login_type: 'normal' | 'google';
+  device_id: string;
+  user_code: string;
+  referred_by: string | null;
+  user_youtube: string;
+  user_instagram: string;
+  image_name: string | null;
+  logged_in: number;
+  suspended: number;
+  created_at: string;
+}
+
+export interface UploadedFile {
+  field: string;
+  bytes: Buffer;
+  /** The part exceeded the size limit and was cut. */
+  truncated: boolean;
+}
+
+export interface MethodContext {
+  readonly db: Database;
+  readonly settings: SettingsStore;
+  readonly mailer: Mailer;
+  readonly uploads: UploadStore;
+  readonly members: Readonly<Record<string, string>>;
+  /** The acting user; set for every method that needs one. */
+  readonly user: UserRow | undefined;
+  readonly file: UploadedFile | undefined;
+  now(): Date;
+  /** Base address that links and picture addresses start with, without a trailing slash. */
+  publicUrl(): string;
+  log(line: string): void;
+}
+
+export type Answer = Record<string, unknown> | ErrorForm;
+export type Handler = (ctx: MethodContext) => Answer | Promise<Answer>;
+
+export function member(ctx: MethodContext, name: string): string {
+  return ctx.members[name] ?? '';
+}
+
+/** The lookup form of an address: case and surrounding blanks do not tell accounts apart. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isEmail(email: string): boolean {
+  return EMAIL_SHAPE.test(email.trim());
+}
+
+export function findUserById(db: Database, id: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+}
+
+export function findUserByEmail(db: Database, email: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
+}
+
+/**
+ * A new user id: 15 random decimal digits. The protocol names a user by this id alone, so it is
+ * drawn at random rather than counted, to be hard to guess.
+ */
+export function newUserId(db: Database): string {
+  for (;;) {
+    const id = String(randomInt(1, 10) * 1e14 + randomInt(0, 1e7) * 1e7 + randomInt(0, 1e7));
+    if (!findUserById(db, id)) return id;
+  }
+}
+
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A new referral code: eight characters without look-alikes (no 0/O, 1/I). */
+export function newUserCode(db: Database): string {
+  const taken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE user_code = ?');
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 8; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
+    if (!taken.get(code)) return code;
+  }
+}
+
+/** Current points balance: the sum of the user's ledger. */
+export function balanceOf(db: Database, userId: string): number {
+  return db.prepare<[string], { total: number }>('SELECT COALESCE(SUM(points), 0) AS total FROM ledger WHERE user_id = ?').get(userId)?.total ?? 0;
+}
+
+export type LedgerKind = 'signup' | 'daily_login' | 'spin' | 'referral' | 'redeem';
+
+export function addLedger(
+  db: Database,
+  userId: string,
+  points: number,
+  kind: LedgerKind,
+  activityType: string,
+  title: string,
+  at: string,
+): number {
+  const r = db
+    .prepare<[string, number, string, string, string, string]>(
+      'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(userId, points, kind, activityType, title, at);
+  return Number(r.lastInsertRowid);
+}
+
+/** Points an earning rule gives, or 0 when the rule is absent or not a positive whole number. */
+export function rulePoints(db: Database, key: string): number {
+  const point = db.prepare<[string], { point: string }>('SELECT point FROM earning_rules WHERE key = ?').get(key)?.point;
+  return point !== undefined && /^\d{1,9}$/.test(point.trim()) ? Number(point.trim()) : 0;
+}

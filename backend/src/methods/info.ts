@@ -1,0 +1,60 @@
+import { isoNow } from '../clock.js';
+import { ok, payload, refused } from '../protocol.js';
+import { isEmail, member, type Handler, type UserRow } from './context.js';
+
+const appSettings: Handler = (ctx) =>
+  ok('', {
+    app_update_status: ctx.settings.get('app_update_status'),
+    app_update_desc: ctx.settings.get('app_update_desc'),
+    app_redirect_url: ctx.settings.get('app_redirect_url'),
+    cancel_update_status: ctx.settings.get('cancel_update_status'),
+    app_version: ctx.settings.get('app_version'),
+  });
+
+const appAbout: Handler = (ctx) =>
+  ok('', {
+    app_description: ctx.settings.get('app_description'),
+    app_name: ctx.settings.get('app_name'),
+    app_logo: ctx.settings.get('app_logo') || `${ctx.publicUrl()}/static/logo.svg`,
+    app_version: ctx.settings.get('app_version'),
+    app_author: ctx.settings.get('app_author'),
+    app_contact: ctx.settings.get('app_contact'),
+    app_email: ctx.settings.get('app_email'),
+    app_website: ctx.settings.get('app_website'),
+  });
+
+const appFaq: Handler = (ctx) => ok('', { app_faq: ctx.settings.get('app_faq') });
+
+const appPrivacy: Handler = (ctx) => ok('', { app_privacy_policy: ctx.settings.get('app_privacy_policy') });
+
+const getContact: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  const types = ctx.db.prepare<[], { id: string; subject: string }>('SELECT id, subject FROM contact_types ORDER BY sort, id').all();
+  return payload(types, { name: u.name, email: u.email });
+};
+
+const contactUs: Handler = (ctx) => {
+  const name = member(ctx, 'contact_name').trim();
+  const email = member(ctx, 'contact_email').trim();
+  const message = member(ctx, 'contact_msg').trim();
+  const subject = member(ctx, 'contact_subject');
+  if (name === '') return refused('Please enter your name.');
+  if (!isEmail(email)) return refused('Please enter a valid e-mail address.');
+  if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM contact_types WHERE id = ?').get(subject)) {
+    return refused('Please choose a contact type.');
+  }
+  if (message === '') return refused('Please enter your message.');
+  ctx.db
+    .prepare('INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(email, name, message, subject, isoNow(ctx.now()));
+  return ok('Thank you! Your message has been sent. We will get back to you soon.');
+};
+
+export const INFO_METHODS = {
+  app_settings: appSettings,
+  app_about: appAbout,
+  app_faq: appFaq,
+  app_privacy_policy: appPrivacy,
+  get_contact: getContact,
+  user_contact_us: contactUs,
+} satisfies Record<string, Handler>;

@@ -1,0 +1,174 @@
+import { dayOf, isoNow, timeOf } from '../clock.js';
+import { errorForm, ok, payload, refused, STATUS_REFUSED } from '../protocol.js';
+import type { SettingsStore } from '../settings.js';
+import { applyReferral } from './accounts.js';
+import { addLedger, balanceOf, member, type Handler, type LedgerKind, type MethodContext, type UserRow } from './context.js';
+
+/** Money for a number of points at the configured rate, e.g. "$1.25". */
+export function moneyFor(settings: SettingsStore, points: number): string {
+  const perPoints = Math.max(1, settings.int('redeem_points', 1000));
+  const cents = Math.floor((points * settings.int('redeem_money_cents', 100)) / perPoints);
+  return `${settings.get('currency_symbol')}${(cents / 100).toFixed(2)}`;
+}
+
+const rewardPoints: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  const perPoints = Math.max(1, ctx.settings.int('redeem_points', 1000));
+  return ok('', {
+    total_point: String(balanceOf(ctx.db, u.id)),
+    redeem_points: String(perPoints),
+    redeem_money: moneyFor(ctx.settings, perPoints),
+    minimum_redeem_points: String(ctx.settings.int('minimum_redeem_points', 0)),
+  });
+};
+
+interface LedgerRow {
+  id: number;
+  points: number;
+  kind: LedgerKind;
+  activity_type: string;
+  title: string;
+  created_at: string;
+}
+
+const activityHistory: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  const rows = ctx.db
+    .prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500')
+    .all(u.id);
+  const entries = rows.map((r) => ({
+    id: String(r.id),
+    title: r.title,
+    status_thumbnail: `${ctx.publicUrl()}/static/activity/${r.kind}.svg`,
+    user_id: u.id,
+    activity_type: r.activity_type,
+    points: String(r.points),
+    date: r.created_at.slice(0, 10),
+    time: timeOf(r.created_at),
+  }));
+  return payload([{ user_rewads_point: entries }]);
+};
+
+const redeemHistory: Handler = (ctx) => {
+  const rows = ctx.db
+    .prepare<[string], { id: number; user_points: number; redeem_price: string; created_at: string; status: string }>(
+      'SELECT id, user_points, redeem_price, created_at, status FROM redeems WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    )
+    .all((ctx.user as UserRow).id);
+  return payload(
+    rows.map((r) => ({
+      redeem_id: String(r.id),
+      user_points: String(r.user_points),
+      redeem_price: r.redeem_price,
+      request_date: r.created_at.slice(0, 10),
+      status: r.status,
+    })),
+  );
+};
+
+const paymentModes: Handler = (ctx) =>
+  payload(ctx.db.prepare<[], { id: string; mode_title: string }>('SELECT id, mode_title FROM payment_modes ORDER BY sort, id').all());
+
+function claimAnswer(success: boolean, msg: string) {
+  return payload([{ success: success ? '1' : '0', msg }]);
+}
+
+/** A claim takes the whole balance; balance check and debit share one write transaction. */
+const redeemRequest: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  const mode = member(ctx, 'payment_mode');
+  const details = member(ctx, 'bank_details').trim();
+  const claimed = member(ctx, 'user_points').trim();
+  if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM payment_modes WHERE id = ?').get(mode)) {
+    return claimAnswer(false, 'Please choose a payment mode.');
+  }
+  if (details === '') return claimAnswer(false, 'Please enter your payment details.');
+  if (!/^\d{1,15}$/.test(claimed)) return claimAnswer(false, 'The points to claim are not a whole number.');
+  const minimum = ctx.settings.int('minimum_redeem_points', 0);
+  const at = isoNow(ctx.now());
+  return ctx.db.transaction(() => {
+    const balance = balanceOf(ctx.db, u.id);
+    if (balance <= 0) return claimAnswer(false, 'You have no points to claim.');
+    if (balance < minimum) return claimAnswer(false, `Minimum ${minimum} Reward point is required to claim`);
+    if (Number(claimed) !== balance) {
+      return claimAnswer(false, 'Your points balance has changed. Please open the rewards screen again.');
+    }
+    const price = moneyFor(ctx.settings, balance);
+    const ledgerId = addLedger(ctx.db, u.id, -balance, 'redeem', 'Redeem', `Payout claim of ${price}`, at);
+    ctx.db
+      .prepare('INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(u.id, balance, price, mode, details, '0', ledgerId, at);
+    return claimAnswer(true, `Your claim of ${balance} points (${price}) has been received and will be reviewed.`);
+  }).immediate();
+};
+
+function spinCounts(ctx: MethodContext, userId: string): { limit: number; remain: number } {
+  const limit = Math.max(0, ctx.settings.int('daily_spinner_limit', 0));
+  const used =
+    ctx.db
+      .prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM spins WHERE user_id = ? AND day = ?')
+      .get(userId, dayOf(ctx.now()))?.n ?? 0;
+  return { limit, remain: Math.max(0, limit - used) };
+}
+
+const getSpinner: Handler = (ctx) => {
+  const { limit, remain } = spinCounts(ctx, (ctx.user as UserRow).id);
+  const segments = ctx.db.prepare<[], { points: string; bg_color: string }>('SELECT points, bg_color FROM spin_segments ORDER BY sort, id').all();
+  return payload(segments, {
+    daily_spinner_limit: String(limit),
+    remain_spin: String(remain),
+    ad_on_spin: ctx.settings.get('ad_on_spin'),
+  });
+};
+
+/**
+ * Records a win. The app draws the segment, so the server can only hold it to the day's
+ * allowance and to a value that one of the segments carries. A refusal takes the error form:
+ * the app would announce any payload as a win.
+ */
+const saveSpinnerPoints: Handler = (ctx) => {
+  const u = ctx.user as UserRow;
+  const won = member(ctx, 'ponints');
+  const segment = ctx.db.prepare<[string], { points: string }>('SELECT points FROM spin_segments WHERE points = ?').get(won);
+  if (!segment || !/^\d{1,9}$/.test(won)) return errorForm(STATUS_REFUSED, 'These points are not on the wheel.');
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    const { limit, remain } = spinCounts(ctx, u.id);
+    if (remain <= 0) return errorForm(STATUS_REFUSED, 'You have used all your spins for today. Come back tomorrow!');
+    const at = isoNow(now);
+    ctx.db.prepare('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, ?, ?)').run(u.id, dayOf(now), Number(won), at);
+    addLedger(ctx.db, u.id, Number(won), 'spin', 'Lucky wheel', 'Won on the lucky wheel', at);
+    return payload([{ success: '1', msg: won, daily_spinner_limit: String(limit), remain_spin: String(remain - 1) }]);
+  }).immediate();
+};
+
+const pointsDetails: Handler = (ctx) =>
+  payload(ctx.db.prepare<[], { title: string; point: string }>('SELECT title, point FROM earning_rules ORDER BY sort, key').all());
+
+const applyCode: Handler = (ctx) => {
+  const code = member(ctx, 'user_refrence_code').trim();
+  if (code === '') return refused('Please enter a referral code.');
+  const { outcome, points } = applyReferral(ctx.db, (ctx.user as UserRow).id, code, isoNow(ctx.now()));
+  switch (outcome) {
+    case 'applied':
+      return ok(points > 0 ? `Referral code applied. You earned ${points} points!` : 'Referral code applied.');
+    case 'own':
+      return refused('You cannot use your own referral code.');
+    case 'already':
+      return refused('You have already used a referral code.');
+    case 'unknown':
+      return refused('This referral code is not valid.');
+  }
+};
+
+export const REWARD_METHODS = {
+  reward_points: rewardPoints,
+  user_rewads_point: activityHistory,
+  user_redeem_history: redeemHistory,
+  get_payment_mode: paymentModes,
+  user_redeem_request: redeemRequest,
+  get_spinner: getSpinner,
+  save_spinner_points: saveSpinnerPoints,
+  points_details: pointsDetails,
+  apply_user_refrence_code: applyCode,
+} satisfies Record<string, Handler>;

@@ -1,0 +1,238 @@
+import type { Database } from 'better-sqlite3';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { Catalogue, toVpnServerJson } from './catalogue.js';
+import { openDatabase } from './db/database.js';
+import { seedDemoData } from './db/seed.js';
+import { openEnvelope } from './envelope.js';
+import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, type FormBody } from './http_util.js';
+import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
+import { ACCOUNT_METHODS } from './methods/accounts.js';
+import { findUserById, type Answer, type Handler, type MethodContext, type UserRow } from './methods/context.js';
+import { INFO_METHODS } from './methods/info.js';
+import { REWARD_METHODS } from './methods/rewards.js';
+import { hashPassword } from './passwords.js';
+import { errorForm, METHODS, STARTUP_SETTING_KEYS, STATUS_REFUSED, STATUS_SESSION_ENDED, type MethodName } from './protocol.js';
+import { resetPageGet, resetPagePost } from './reset_page.js';
+import { SettingsStore, type BackendSettings, type SettingKey } from './settings.js';
+import { staticAsset } from './static_assets.js';
+import { MAX_PICTURE_BYTES, UploadStore } from './uploads.js';
+
+export type { MailRow, SmtpOptions } from './mailer.js';
+export type { BackendSettings, SettingKey } from './settings.js';
+export { scrambleCredential } from './catalogue.js';
+
+export interface BackendOptions {
+  /** SQLite file; created, migrated and (when new) seeded on start. */
+  dbFile: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Text mixed into the request signature; default "trv". */
+  signText?: string;
+  /** Application identifier the requests must carry; default "com.tarvelo.vpn". */
+  packageName?: string;
+  /** Profile pictures; default `uploads/` beside the database file. */
+  uploadsDir?: string;
+  /** Base address for links and picture addresses; default the listening address. */
+  publicUrl?: string;
+  /** Send mail over SMTP; without it mail goes to the outbox table. */
+  smtp?: SmtpOptions;
+  /**
+   * Catalogue entries served ahead of the database's own, in their JSON form as the app reads it
+   * (credentials already scrambled, see `scrambleCredential`); `isFree` "0" puts one in the first group.
+   */
+  extraServers?: unknown[];
+  /** Settings written on every start, e.g. `one_connect`, `app_version`. */
+  settings?: Partial<BackendSettings>;
+  /** Seed demo data into a new database; default true. */
+  seed?: boolean;
+  /** Password of the seeded demo user; default "demo1234". */
+  demoPassword?: string;
+  now?: () => Date;
+  /** Receives one line per failure; default stderr. */
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  /** Listening address, e.g. "http://127.0.0.1:41234", without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+  db: Database;
+  /** Mail kept while no SMTP server is configured, oldest first. */
+  outbox(): MailRow[];
+  setSetting(key: SettingKey, value: string): void;
+}
+
+const HANDLERS: Record<MethodName, Handler> = { ...ACCOUNT_METHODS, ...REWARD_METHODS, ...INFO_METHODS };
+
+/** Largest url-encoded request body. */
+const FORM_LIMIT = 300 * 1024;
+
+const MSG_INTERNAL = 'Something went wrong on our side. Please try again.';
+
+function oneLine(e: unknown): string {
+  return (e instanceof Error ? `${e.name}: ${e.message}` : String(e)).replace(/\s+/g, ' ').slice(0, 300);
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const now = opts.now ?? (() => new Date());
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const keys = { signText: opts.signText ?? 'trv', packageName: opts.packageName ?? 'com.tarvelo.vpn' };
+  if (keys.signText === '' || keys.packageName === '') throw new Error('signText and packageName must not be empty');
+  const extra = (opts.extraServers ?? []).map(toVpnServerJson);
+
+  const { db, created } = openDatabase(opts.dbFile);
+  let mailer: Mailer | undefined;
+  try {
+    if (created && opts.seed !== false) {
+      seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: now() });
+    }
+    const settings = new SettingsStore(db);
+    for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+    mailer = new Mailer(db, opts.smtp, now);
+    const uploads = new UploadStore(opts.uploadsDir ?? join(dirname(opts.dbFile), 'uploads'));
+    const catalogue = new Catalogue(db, extra);
+    let url = '';
+    const publicUrl = () => (opts.publicUrl ?? url).replace(/\/+$/, '');
+    const m = mailer;
+
+    async function readForm(req: IncomingMessage): Promise<FormBody> {
+      if (isMultipart(req)) return readMultipart(req, MAX_PICTURE_BYTES);
+      const body = await readBody(req, FORM_LIMIT);
+      const type = req.headers['content-type'] ?? '';
+      if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
+        throw new BodyError('The request must be a form with the field data.');
+      }
+      return { fields: new Map(new URLSearchParams(body.toString('utf8'))), file: undefined };
+    }
+
+    async function answerMethod(req: IncomingMessage): Promise<Answer> {
+      let form: FormBody;
+      try {
+        form = await readForm(req);
+      } catch (e) {
+        if (e instanceof BodyError) return errorForm(STATUS_REFUSED, e.message);
+        throw e;
+      }
+      const env = openEnvelope(form.fields.get('data'), keys);
+      if (!env.ok) {
+        return errorForm(STATUS_REFUSED, env.message, env.method !== undefined && 'numericStatus' in METHODS[env.method]);
+      }
+      const spec = METHODS[env.method];
+      const numeric = 'numericStatus' in spec;
+      const filePart = 'filePart' in spec ? spec.filePart : undefined;
+      if (form.file && form.file.field !== filePart) return errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric);
+      let user: UserRow | undefined;
+      if (spec.needsUser) {
+        const id = env.members.user_id ?? '';
+        user = id === '' ? undefined : findUserById(db, id);
+        if (!user || user.logged_in !== 1) return errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric);
+        if (user.suspended) return errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric);
+      }
+      const ctx: MethodContext = { db, settings, mailer: m, uploads, members: env.members, user, file: form.file, now, publicUrl, log };
+      try {
+        return await HANDLERS[env.method](ctx);
+      } catch (e) {
+        log(`backend: ${env.method} failed: ${oneLine(e)}`);
+        return errorForm(STATUS_REFUSED, MSG_INTERNAL, numeric);
+      }
+    }
+
+    function startupSettings(): Record<string, string> {
+      return Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)]));
+    }
+
+    async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+      const u = new URL(req.url ?? '/', 'http://backend.invalid');
+      const method = req.method ?? 'GET';
+      if (method === 'OPTIONS') {
+        res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      const path = u.pathname;
+      if (path === '/api.php') {
+        if (method !== 'POST') return sendJson(res, 405, errorForm(STATUS_REFUSED, 'Send requests with POST.'));
+        let answer: Answer;
+        try {
+          answer = await answerMethod(req);
+        } catch (e) {
+          log(`backend: request failed: ${oneLine(e)}`);
+          answer = errorForm(STATUS_REFUSED, MSG_INTERNAL);
+        }
+        return sendJson(res, 200, answer);
+      }
+      if (method !== 'GET' && method !== 'POST') return sendJson(res, 405, errorForm(STATUS_REFUSED, 'Method not allowed.'));
+      if (path === '/includes/api.php') {
+        req.resume();
+        const word = [...u.searchParams.keys()][0];
+        if (word === 'settings') return sendJson(res, 200, startupSettings());
+        if (word === 'frs' || word === 'prs') return sendJson(res, 200, catalogue.list(word));
+        return sendJson(res, 404, errorForm(STATUS_REFUSED, 'Unknown request.'));
+      }
+      if (path === '/reset_password') {
+        if (method === 'GET') return send(res, 200, 'text/html; charset=utf-8', resetPageGet(db, u.searchParams.get('token') ?? '', now()), HTML_HEADERS);
+        const body = await readBody(req, 16 * 1024);
+        const html = await resetPagePost(db, new URLSearchParams(body.toString('utf8')), now());
+        return send(res, 200, 'text/html; charset=utf-8', html, HTML_HEADERS);
+      }
+      req.resume();
+      if (method === 'GET' && path.startsWith('/uploads/')) {
+        const picture = await uploads.read(path.slice('/uploads/'.length));
+        if (picture) return send(res, 200, picture.contentType, picture.bytes, { 'Cache-Control': 'public, max-age=86400', 'Content-Security-Policy': "default-src 'none'" });
+      } else if (method === 'GET' && path.startsWith('/static/')) {
+        const svg = staticAsset(path.slice('/static/'.length));
+        if (svg) return send(res, 200, 'image/svg+xml', svg, { 'Cache-Control': 'public, max-age=86400', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      } else if (method === 'GET' && path === '/healthz') {
+        return sendJson(res, 200, { ok: true });
+      }
+      return sendJson(res, 404, errorForm(STATUS_REFUSED, 'Not found.'));
+    }
+
+    const server = createServer((req, res) => {
+      route(req, res).catch((e: unknown) => {
+        log(`backend: ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${oneLine(e)}`);
+        if (e instanceof BodyError) sendJson(res, 200, errorForm(STATUS_REFUSED, e.message));
+        else sendJson(res, 500, errorForm(STATUS_REFUSED, MSG_INTERNAL));
+      });
+    });
+    server.requestTimeout = 60_000;
+    server.headersTimeout = 20_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
+    });
+    const addr = server.address() as AddressInfo;
+    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    url = `http://${host}:${addr.port}`;
+
+    let closed: Promise<void> | undefined;
+    return {
+      url,
+      db,
+      outbox: () => m.outbox(),
+      setSetting: (key, value) => settings.set(key, value),
+      close: () =>
+        (closed ??= new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }).then(() => {
+          m.close();
+          if (db.open) db.close();
+        })),
+    };
+  } catch (e) {
+    mailer?.close();
+    if (db.open) db.close();
+    throw e;
+  }
+}
+
+const HTML_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};

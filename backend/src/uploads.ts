@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Largest accepted profile picture. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+export interface PictureKind {
+  ext: 'jpg' | 'png' | 'webp' | 'gif';
+  contentType: string;
+}
+
+const KINDS: Record<PictureKind['ext'], PictureKind> = {
+  jpg: { ext: 'jpg', contentType: 'image/jpeg' },
+  png: { ext: 'png', contentType: 'image/png' },
+  webp: { ext: 'webp', contentType: 'image/webp' },
+  gif: { ext: 'gif', contentType: 'image/gif' },
+};
+
+/**
+ * The picture's type from its first bytes. The app sends every picture as
+ * application/octet-stream, so the declared type says nothing.
+ */
+export function pictureKind(bytes: Buffer): PictureKind | undefined {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return KINDS.jpg;
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return KINDS.png;
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return KINDS.webp;
+  if (starts([0x47, 0x49, 0x46, 0x38])) return KINDS.gif;
+  return undefined;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+/** Profile pictures on disk, each under a generated name. */
+export class UploadStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  async save(bytes: Buffer, kind: PictureKind): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
+    return name;
+  }
+
+  async remove(name: string): Promise<void> {
+    if (STORED_NAME.test(name)) await rm(join(this.dir, name), { force: true });
+  }
+
+  /** A stored picture by its generated name; anything else is not found. */
+  async read(name: string): Promise<{ bytes: Buffer; contentType: string } | undefined> {
+    const m = STORED_NAME.exec(name);
+    if (!m) return undefined;
+    try {
+      const bytes = await readFile(join(this.dir, name));
+      return { bytes, contentType: KINDS[m[1] as PictureKind['ext']].contentType };
+    } catch {
+      return undefined;
+    }
+  }
+}
