@@ -1,0 +1,197 @@
+// @vitest-environment node
+import { createServer, type AddressInfo } from 'node:net';
+import { ENGINE_SUBPROTOCOL, type CallMessage, type HostMessage } from '@tarvelo/engine-host/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { EngineChannelError } from './definitions';
+import { EngineHostClient, EngineHostError, type EngineHostOptions, type WebSocketConstructor } from './web';
+
+const TOKEN = 'a1b2c3';
+const ORIGIN = 'http://127.0.0.1:5173';
+
+/** A small stand-in for the engine host: checks origin and token, answers calls, pushes stages. */
+class TestHost {
+  readonly seen: Array<{ origin: string | undefined; protocols: string[] }> = [];
+  readonly calls: CallMessage[] = [];
+  current = 'disconnected';
+  private wss: WebSocketServer | undefined;
+
+  async start(port = 0): Promise<number> {
+    const wss = new WebSocketServer({
+      host: '127.0.0.1',
+      port,
+      verifyClient: (info, done) => {
+        const protocols = String(info.req.headers['sec-websocket-protocol'] ?? '')
+          .split(',')
+          .map((p) => p.trim());
+        this.seen.push({ origin: info.origin, protocols });
+        done(info.origin === ORIGIN && protocols.includes(`token.${TOKEN}`), 401);
+      },
+      handleProtocols: (protocols) => (protocols.has(ENGINE_SUBPROTOCOL) ? ENGINE_SUBPROTOCOL : false),
+    });
+    this.wss = wss;
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    wss.on('connection', (ws) => {
+      this.send(ws, { type: 'stage', stage: this.current });
+      ws.on('message', (data) => {
+        const call = JSON.parse(String(data)) as CallMessage;
+        this.calls.push(call);
+        this.send(ws, this.answer(call));
+      });
+    });
+    return (wss.address() as AddressInfo).port;
+  }
+
+  private answer(call: CallMessage): HostMessage {
+    switch (call.method) {
+      case 'stage':
+        return { type: 'result', id: call.id, ok: true, result: this.current };
+      case 'connect':
+        return {
+          type: 'result',
+          id: call.id,
+          ok: false,
+          error: { code: 'config_refused', message: 'directive "up" is not allowed' },
+        };
+      default:
+        return { type: 'result', id: call.id, ok: true, result: null };
+    }
+  }
+
+  private send(ws: WebSocket, msg: HostMessage): void {
+    ws.send(JSON.stringify(msg));
+  }
+
+  push(stage: string): void {
+    this.current = stage;
+    for (const c of this.wss?.clients ?? []) this.send(c, { type: 'stage', stage });
+  }
+
+  dropClients(): void {
+    for (const c of this.wss?.clients ?? []) c.terminate();
+  }
+
+  stop(): Promise<void> {
+    const wss = this.wss;
+    this.wss = undefined;
+    if (!wss) return Promise.resolve();
+    for (const c of wss.clients) c.terminate();
+    return new Promise((resolve) => wss.close(() => resolve()));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error('condition not met in time'));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+describe('EngineHostClient over a real WebSocket', () => {
+  let host: TestHost;
+  let client: EngineHostClient | undefined;
+  const stages: string[] = [];
+
+  const connect = (port: number, extra: Partial<EngineHostOptions> = {}): EngineHostClient => {
+    client = new EngineHostClient({
+      prefix: 'com.tarvelo.vpn',
+      url: `ws://127.0.0.1:${port}`,
+      token: TOKEN,
+      origin: ORIGIN,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      connectWaitMs: 400,
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+      ...extra,
+    });
+    client.stage.receiveBroadcastStream((s) => stages.push(s));
+    return client;
+  };
+
+  beforeEach(() => {
+    host = new TestHost();
+    stages.length = 0;
+  });
+
+  afterEach(async () => {
+    client?.close();
+    client = undefined;
+    await host.stop();
+  });
+
+  it('offers the engine subprotocol and the token, and passes on the stage pushed on connect', async () => {
+    host.current = 'connected';
+    const c = connect(await host.start());
+    await until(() => stages.length > 0);
+    expect(host.seen).toEqual([{ origin: ORIGIN, protocols: [ENGINE_SUBPROTOCOL, `token.${TOKEN}`] }]);
+    expect(stages).toEqual(['connected']);
+    expect(c.names).toEqual({ control: 'com.tarvelo.vpn/vpncontrol', stage: 'com.tarvelo.vpn/vpnstage' });
+  });
+
+  it('answers calls, delivers later pushes in order, and carries the host refusal code', async () => {
+    const c = connect(await host.start());
+    expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+    expect(await c.control.invokeMethod('disconnect')).toBeNull();
+    host.push('wait');
+    host.push('auth');
+    host.push('connected');
+    await until(() => stages.length === 4);
+    expect(stages).toEqual(['disconnected', 'wait', 'auth', 'connected']);
+    const err = await c.control.invokeMethod('connect', { config: 'x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(EngineHostError);
+    expect(err).toMatchObject({ code: 'refused', hostCode: 'config_refused' });
+    expect(host.calls.map((m) => m.method)).toEqual(['stage', 'disconnect', 'connect']);
+    expect(host.calls[2]?.args).toEqual({ config: 'x' });
+  });
+
+  it('reconnects after the connection drops and gets the current stage again', async () => {
+    const c = connect(await host.start());
+    await until(() => c.connected);
+    host.current = 'connected';
+    host.dropClients();
+    await until(() => !c.connected);
+    expect(await c.control.invokeMethod('stage')).toBe('connected');
+    await until(() => stages.length === 2);
+    expect(stages).toEqual(['disconnected', 'connected']);
+    expect(host.seen).toHaveLength(2);
+  });
+
+  it('when the host cannot be reached, pushes "error" and rejects the call as unavailable', async () => {
+    const c = connect(await freePort());
+    const err = await c.control.invokeMethod('connect', {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(EngineChannelError);
+    expect((err as EngineChannelError).code).toBe('unavailable');
+    expect(stages).toEqual(['error']);
+    await expect(c.ping({ host: '10.0.0.1' })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(stages).toEqual(['error']);
+  });
+
+  it('treats a refused token like an unreachable host and reaches a host that comes up later', async () => {
+    const port = await host.start();
+    const c = connect(port, { token: 'wrong' });
+    await expect(c.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(stages).toEqual(['error']);
+    await host.stop();
+
+    const late = new TestHost();
+    host = late;
+    client?.close();
+    const c2 = connect(port, { connectWaitMs: 2000 });
+    const call = c2.control.invokeMethod('stage');
+    setTimeout(() => void late.start(port), 150);
+    expect(await call).toBe('disconnected');
+  });
+});

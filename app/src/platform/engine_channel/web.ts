@@ -1,0 +1,322 @@
+import {
+  ENGINE_SUBPROTOCOL,
+  type EngineErrorCode,
+  type PingArgs,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '@tarvelo/engine-host/protocol';
+import type { ControlChannel, EngineChannels, StageChannel } from './definitions';
+import { EngineChannelError } from './definitions';
+import { engineChannelNames, type EngineChannelNames, UNREACHABLE_STAGE } from './names';
+
+/** What the transport needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  readonly protocol: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+}
+
+export type WebSocketConstructor = new (
+  url: string,
+  protocols: string[],
+  options?: { origin?: string },
+) => WebSocketLike;
+
+interface SocketHandlers {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+export interface EngineHostOptions {
+  /** Reverse-domain prefix of the channel names. */
+  prefix: string;
+  /** For example ws://127.0.0.1:7891 */
+  url: string;
+  /** The engine host's per-start token; sent as a subprotocol, never logged. */
+  token: string;
+  /** Defaults to the global WebSocket; Node callers pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Origin header for callers outside a browser (a browser sets its own). */
+  origin?: string;
+  /** How long a call made while disconnected waits for the connection. */
+  connectWaitMs?: number;
+  /** How long a sent call waits for its answer. */
+  callTimeoutMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/** A refusal answered by the engine host, with the host's own code. */
+export class EngineHostError extends EngineChannelError {
+  constructor(
+    readonly hostCode: EngineErrorCode,
+    message: string,
+  ) {
+    super(HOST_CODES[hostCode], message);
+    this.name = 'EngineHostError';
+  }
+}
+
+const HOST_CODES: Record<EngineErrorCode, EngineChannelError['code']> = {
+  bad_request: 'refused',
+  unknown_method: 'refused',
+  config_refused: 'refused',
+  engine_unavailable: 'unavailable',
+  busy: 'refused',
+  internal: 'refused',
+};
+
+function isHostCode(code: unknown): code is EngineErrorCode {
+  return typeof code === 'string' && Object.hasOwn(HOST_CODES, code);
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  fail(error: EngineChannelError, unreachable: boolean): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Waiting {
+  send(): void;
+  fail(error: EngineChannelError, unreachable: boolean): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The engine channels over one WebSocket to the engine host. Connects on first use and keeps
+ * reconnecting with back-off; the host pushes its current stage on every (re)connect. A call made
+ * while disconnected waits up to `connectWaitMs`; when the host cannot be reached, the call fails
+ * with `EngineChannelError('unavailable')` and the stage "error" is pushed to the stage listeners.
+ */
+export class EngineHostClient implements EngineChannels {
+  readonly names: EngineChannelNames;
+  readonly control: ControlChannel;
+  readonly stage: StageChannel;
+
+  private readonly Ctor: WebSocketConstructor | undefined;
+  private readonly connectWaitMs: number;
+  private readonly callTimeoutMs: number;
+  private readonly minBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private backoffMs: number;
+  private socket: WebSocketLike | undefined;
+  private isOpen = false;
+  private closed = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting = new Set<Waiting>();
+  private readonly listeners = new Set<(stage: string) => void>();
+
+  constructor(private readonly options: EngineHostOptions) {
+    this.names = engineChannelNames(options.prefix);
+    this.Ctor = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+    this.connectWaitMs = options.connectWaitMs ?? 3000;
+    this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.backoffMs = this.minBackoffMs;
+    this.control = { invokeMethod: (method, args) => this.call(method, args, true) };
+    this.stage = { receiveBroadcastStream: (listener) => this.listen(listener) };
+  }
+
+  /** Whether the socket is open right now. */
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  /** The "ping" method; an unreachable host fails the call without touching the stage stream. */
+  ping(args: PingArgs): Promise<unknown> {
+    return this.call('ping', { ...args }, false);
+  }
+
+  /** Closes the socket for good and fails every call still waiting. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = undefined;
+    this.isOpen = false;
+    socket?.close(1000, 'closed');
+    this.failAll('engine host connection closed', false);
+  }
+
+  private listen(listener: (stage: string) => void): () => void {
+    this.listeners.add(listener);
+    this.ensureConnecting(false);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private call(method: string, args: Record<string, unknown> | undefined, reportUnreachable: boolean): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const fail = (error: EngineChannelError, unreachable: boolean): void => {
+        if (unreachable && reportUnreachable) this.emit(UNREACHABLE_STAGE);
+        reject(error);
+      };
+      if (this.closed) {
+        fail(new EngineChannelError('unavailable', 'engine host connection closed'), false);
+        return;
+      }
+      const send = (): void => {
+        const id = this.nextId++;
+        const timer = setTimeout(() => {
+          this.pending.delete(id);
+          fail(new EngineChannelError('unavailable', `engine host did not answer ${method}`), true);
+        }, this.callTimeoutMs);
+        this.pending.set(id, { resolve, fail, timer });
+        try {
+          this.socket?.send(JSON.stringify({ type: 'call', id, method, args }));
+        } catch {
+          clearTimeout(timer);
+          this.pending.delete(id);
+          fail(new EngineChannelError('unavailable', 'engine host unreachable'), true);
+        }
+      };
+      if (this.isOpen) {
+        send();
+        return;
+      }
+      const entry: Waiting = {
+        send,
+        fail,
+        timer: setTimeout(() => {
+          this.waiting.delete(entry);
+          fail(new EngineChannelError('unavailable', 'engine host unreachable'), true);
+        }, this.connectWaitMs),
+      };
+      this.waiting.add(entry);
+      // A call is worth an attempt right away, whatever the back-off says.
+      this.ensureConnecting(true);
+    });
+  }
+
+  private ensureConnecting(now: boolean): void {
+    if (this.closed || this.socket) return;
+    if (this.reconnectTimer !== undefined) {
+      if (!now) return;
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    this.open();
+  }
+
+  private open(): void {
+    const Ctor = this.Ctor;
+    const protocols = [ENGINE_SUBPROTOCOL];
+    if (this.options.token !== '') protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.options.token}`);
+    let socket: WebSocketLike;
+    try {
+      if (!Ctor) throw new Error('no WebSocket');
+      socket = this.options.origin
+        ? new Ctor(this.options.url, protocols, { origin: this.options.origin })
+        : new Ctor(this.options.url, protocols);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    const h = socket as unknown as SocketHandlers;
+    h.onopen = () => {
+      if (socket !== this.socket) return;
+      if (socket.protocol !== ENGINE_SUBPROTOCOL) {
+        socket.close(1002, 'unexpected subprotocol');
+        return;
+      }
+      this.isOpen = true;
+      this.backoffMs = this.minBackoffMs;
+      const ready = [...this.waiting];
+      this.waiting.clear();
+      for (const w of ready) {
+        clearTimeout(w.timer);
+        w.send();
+      }
+    };
+    h.onmessage = (event) => {
+      if (socket === this.socket) this.receive(event.data);
+    };
+    h.onerror = () => undefined; // "close" follows and does the work
+    h.onclose = () => {
+      if (socket !== this.socket) return;
+      this.socket = undefined;
+      this.isOpen = false;
+      // Calls already sent cannot be answered any more; waiting ones keep waiting for a reconnect.
+      for (const [id, p] of this.pending) {
+        clearTimeout(p.timer);
+        this.pending.delete(id);
+        p.fail(new EngineChannelError('unavailable', 'engine host connection lost'), true);
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== undefined) return;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.ensureConnecting(false);
+    }, delay);
+  }
+
+  private receive(data: unknown): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      console.debug('Engine host message unreadable ');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as Record<string, unknown>;
+    if (m['type'] === 'stage' && typeof m['stage'] === 'string') {
+      this.emit(m['stage']);
+      return;
+    }
+    if (m['type'] !== 'result' || typeof m['id'] !== 'number') return;
+    const p = this.pending.get(m['id']);
+    if (!p) return;
+    this.pending.delete(m['id']);
+    clearTimeout(p.timer);
+    if (m['ok'] === true) {
+      p.resolve(m['result'] ?? null);
+      return;
+    }
+    const err = m['error'] as { code?: unknown; message?: unknown } | undefined;
+    const message = typeof err?.message === 'string' ? err.message : 'engine host refused the call';
+    p.fail(
+      isHostCode(err?.code) ? new EngineHostError(err.code, message) : new EngineChannelError('bad_reply', message),
+      false,
+    );
+  }
+
+  private failAll(message: string, unreachable: boolean): void {
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.fail(new EngineChannelError('unavailable', message), unreachable);
+    }
+    for (const w of this.waiting) {
+      clearTimeout(w.timer);
+      w.fail(new EngineChannelError('unavailable', message), unreachable);
+    }
+    this.waiting.clear();
+  }
+
+  private emit(stage: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(stage);
+      } catch (e) {
+        console.error('Engine stage listener failed ', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+}
