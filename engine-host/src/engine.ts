@@ -1,0 +1,363 @@
+/**
+ * The engine: at most one openvpn child, driven over its management socket, turned into stage
+ * texts. See README.md for the state diagram.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { ConnectArgs, EngineErrorCode } from './protocol';
+import { checkConfig, describeRefusal } from './config_policy';
+import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
+import { ManagementClient } from './management_client';
+import { OpenVpnProcess } from './openvpn_process';
+
+export class EngineError extends Error {
+  override readonly name = 'EngineError';
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface EngineOptions {
+  openvpnPath?: string;
+  log?: (line: string) => void;
+  /** Seconds openvpn waits for a server's first answer before it retries (`--server-poll-timeout`). */
+  serverPollTimeoutS?: number;
+  /** How long a graceful stop may take before SIGKILL. */
+  stopDeadlineMs?: number;
+  /** openvpn gets SIGTERM when the engine's process dies (setpriv), so no root tunnel is orphaned. */
+  parentDeathSignal?: boolean;
+}
+
+export type StageListener = (stage: string, receivedAt: number) => void;
+
+/** Stages that stay until the next connect or disconnect. */
+const STICKY = new Set(['denied', 'error']);
+
+export function findProgram(name: string): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin', '/usr/bin'];
+  for (const d of dirs) {
+    if (!d) continue;
+    const p = join(d, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+async function hasNetAdmin(): Promise<boolean> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const hex = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return hex !== undefined && (BigInt('0x' + hex) & (1n << 12n)) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
+interface Session {
+  dir: string;
+  proc: OpenVpnProcess;
+  mgmt: ManagementClient;
+  username: string;
+  password: string;
+  holds: number;
+  holdTimer: NodeJS.Timeout | null;
+  stopping: boolean;
+  /** Set once the session reported "denied" or "error": later events do not move the stage. */
+  settled: boolean;
+  connectedOn: string | null;
+  bytesIn: string;
+  bytesOut: string;
+  tunDevice: string | null;
+  /** Routes openvpn added outside its tun (gone with the tun otherwise); removed after a crash. */
+  routes: [string, string][];
+  optionsError: string | null;
+  ended: Promise<void>;
+}
+
+export class Engine {
+  private current = 'disconnected';
+  private session: Session | null = null;
+  private readonly listeners = new Set<StageListener>();
+  private ops: Promise<unknown> = Promise.resolve();
+  private readonly log: (line: string) => void;
+  private readonly openvpnPath: string;
+  private readonly setprivPath: string | null;
+  private readonly ipPath: string;
+  /** Every tun device a session of this engine opened, for leak checks. */
+  readonly tunDevicesSeen = new Set<string>();
+
+  constructor(private readonly opts: EngineOptions = {}) {
+    this.log = opts.log ?? ((line) => console.error(line));
+    this.openvpnPath = opts.openvpnPath ?? findProgram('openvpn') ?? '/usr/sbin/openvpn';
+    this.setprivPath = opts.parentDeathSignal === false ? null : findProgram('setpriv');
+    this.ipPath = findProgram('ip') ?? '/usr/sbin/ip';
+  }
+
+  get stage(): string {
+    return this.current;
+  }
+
+  /** The running child's pid, its private folder and tun device (for tests and diagnostics). */
+  get child(): { pid: number | undefined; dir: string; tunDevice: string | null } | null {
+    const s = this.session;
+    return s ? { pid: s.proc.pid, dir: s.dir, tunDevice: s.tunDevice } : null;
+  }
+
+  /** JSON text with `connected_on`, `byte_in`, `byte_out` while a tunnel is up; else null. */
+  status(): string | null {
+    const s = this.session;
+    if (!s || s.connectedOn === null || this.current !== 'connected') return null;
+    return JSON.stringify({ connected_on: s.connectedOn, byte_in: s.bytesIn, byte_out: s.bytesOut });
+  }
+
+  onStage(listener: StageListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setStage(stage: string, at = performance.now()): void {
+    if (stage === this.current) return;
+    this.current = stage;
+    for (const l of [...this.listeners]) {
+      try {
+        l(stage, at);
+      } catch (e) {
+        this.log(`engine: stage listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.ops.then(op, op);
+    this.ops = run.catch(() => {});
+    return run;
+  }
+
+  /** Resolves once openvpn runs with its management attached; the stages follow on the stream. */
+  connect(args: ConnectArgs): Promise<void> {
+    return this.serial(() => this.doConnect(args));
+  }
+
+  /** Always ends in "disconnected" with no child, socket or folder left. */
+  disconnect(): Promise<void> {
+    return this.serial(() => this.doDisconnect());
+  }
+
+  private fail(code: EngineErrorCode, message: string): never {
+    this.log(`engine: ${message}`);
+    this.setStage('error');
+    throw new EngineError(code, message);
+  }
+
+  private async doConnect(args: ConnectArgs): Promise<void> {
+    if (this.session) await this.stopSession(this.session);
+    const verdict = checkConfig(args.config);
+    if (!verdict.ok) this.fail('config_refused', `configuration refused: ${describeRefusal(verdict)}`);
+    try {
+      mgmtArg(args.username);
+      mgmtArg(args.password);
+    } catch (e) {
+      if (e instanceof MgmtArgError) this.fail('bad_request', `credentials cannot be sent to openvpn: ${e.message}`);
+      throw e;
+    }
+    try {
+      await access(this.openvpnPath, constants.X_OK);
+    } catch {
+      this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
+    }
+    if (!(await hasNetAdmin())) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    this.setStage('prepare');
+
+    const dir = await mkdtemp(join(tmpdir(), 'tarvelo-engine-'));
+    const sock = join(dir, 'mgmt.sock');
+    const ovpnArgs = [
+      '--config', 'stdin',
+      // After the configuration, so these win over anything in it.
+      '--management', sock, 'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      ...(args.username !== '' || args.password !== '' ? ['--auth-user-pass'] : []),
+      '--auth-nocache',
+      '--auth-retry', 'none',
+      '--server-poll-timeout', String(this.opts.serverPollTimeoutS ?? 10),
+      '--script-security', '1',
+      '--setenv', 'opt', 'dns-updown', 'disable',
+      '--verb', '3',
+    ];
+    const file = this.setprivPath ?? this.openvpnPath;
+    const argv = this.setprivPath ? ['--pdeathsig', 'SIGTERM', '--', this.openvpnPath, ...ovpnArgs] : ovpnArgs;
+    let session!: Session;
+    const proc = new OpenVpnProcess({ file, args: argv, stdin: args.config, onOutputLine: (l) => this.onOutput(session, l) });
+    const mgmt = new ManagementClient(
+      (ev, at) => this.onManagement(session, ev, at),
+      () => {},
+    );
+    session = {
+      dir, proc, mgmt, username: args.username, password: args.password, holds: 0, holdTimer: null,
+      stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
+      routes: [], optionsError: null, ended: Promise.resolve(),
+    };
+    this.session = session;
+    session.ended = proc.done.then(
+      () => this.onExit(session),
+      () => this.onExit(session),
+    );
+    proc.start();
+    try {
+      await mgmt.attach(sock, () => proc.running, 15_000);
+    } catch (e) {
+      this.settleStage(session, 'error');
+      await this.stopSession(session, false);
+      const why = session.optionsError ?? (proc.exitInfo ? 'openvpn ended before it was ready' : (e as Error).message);
+      throw new EngineError('engine_unavailable', why);
+    }
+  }
+
+  private settleStage(s: Session, stage: 'denied' | 'error', at?: number): void {
+    if (this.session !== s || s.settled || s.stopping) return;
+    s.settled = true;
+    this.setStage(stage, at);
+  }
+
+  private moveStage(s: Session, stage: string, at: number): void {
+    if (this.session !== s || s.settled || s.stopping) return;
+    this.setStage(stage, at);
+  }
+
+  private onManagement(s: Session, ev: MgmtEvent, at: number): void {
+    switch (ev.kind) {
+      case 'hold':
+        this.onHold(s, ev.waitSeconds);
+        return;
+      case 'password_needed':
+        if (ev.type === 'Auth') {
+          s.mgmt.command(`username "Auth" ${mgmtArg(s.username)}`).catch(() => {});
+          s.mgmt.command(`password "Auth" ${mgmtArg(s.password)}`).catch(() => {});
+        } else {
+          this.log(`engine: openvpn asks for a '${ev.type.replace(/[^\w -]/g, '')}' password, which the engine cannot give`);
+          this.settleStage(s, 'error', at);
+          void this.stopSession(s, false);
+        }
+        return;
+      case 'password_failed':
+        this.log('engine: the server refused the user name or password');
+        this.settleStage(s, 'denied', at);
+        return;
+      case 'state': {
+        if (ev.name === 'CONNECTED') {
+          s.connectedOn ??= new Date().toISOString();
+          if (ev.detail !== 'SUCCESS') this.log(`engine: connected with ${ev.detail.replace(/[^\w]/g, '')}`);
+        }
+        if (ev.name === 'EXITING' && ev.detail.startsWith('auth-failure')) this.settleStage(s, 'denied', at);
+        this.moveStage(s, ev.name.toLowerCase(), at);
+        return;
+      }
+      case 'bytecount':
+        s.bytesIn = ev.bytesIn;
+        s.bytesOut = ev.bytesOut;
+        return;
+      case 'fatal':
+        this.log(`engine: openvpn fatal error: ${ev.message.slice(0, 200)}`);
+        this.settleStage(s, 'error', at);
+        return;
+      default:
+        // >INFO, >LOG, auth tokens (secret) and the rest need nothing.
+        return;
+    }
+  }
+
+  private onHold(s: Session, waitSeconds: number): void {
+    s.holds++;
+    const release = () => {
+      s.holdTimer = null;
+      if (this.session === s && !s.stopping) s.mgmt.command('hold release').catch(() => {});
+    };
+    if (s.holds === 1) {
+      s.mgmt.command('state on').catch(() => {});
+      s.mgmt.command('bytecount 1').catch(() => {});
+      release();
+      return;
+    }
+    // The hold flag re-arms on every restart and openvpn then skips its own pause: the engine owns the back-off.
+    s.holdTimer = setTimeout(release, Math.min(Math.max(waitSeconds, 1), 60) * 1000);
+  }
+
+  private onOutput(s: Session, line: string): void {
+    const tun = /TUN\/TAP device (\S+) opened/.exec(line);
+    if (tun?.[1]) {
+      s.tunDevice = tun[1];
+      this.tunDevicesSeen.add(tun[1]);
+      return;
+    }
+    const add = /net_route_v4_add: (\S+) via (\S+)/.exec(line);
+    if (add?.[1] && add[2]) {
+      s.routes.push([add[1], add[2]]);
+      return;
+    }
+    // A route that already existed is not openvpn's to remove.
+    if (/File exists|route add command failed/.test(line)) {
+      s.routes.pop();
+      return;
+    }
+    const del = /net_route_v4_del: (\S+) via (\S+)/.exec(line);
+    if (del?.[1] && del[2]) {
+      s.routes = s.routes.filter(([d, g]) => !(d === del[1] && g === del[2]));
+      return;
+    }
+    if (/Options error:/.test(line) && s.optionsError === null) {
+      // Option errors name the directive, not its value, but keep it short all the same.
+      s.optionsError = line.replace(/^.*?Options error:\s*/, 'openvpn options error: ').slice(0, 160);
+    }
+  }
+
+  private async onExit(s: Session): Promise<void> {
+    if (s.holdTimer) clearTimeout(s.holdTimer);
+    s.mgmt.close();
+    const info = s.proc.exitInfo;
+    const clean = info?.code === 0;
+    if (!clean) {
+      for (const [dst, via] of s.routes) {
+        await new Promise<void>((r) => execFile(this.ipPath, ['route', 'del', dst, 'via', via], () => r()));
+      }
+    }
+    s.routes = [];
+    await rm(s.dir, { recursive: true, force: true });
+    if (this.session !== s) return;
+    this.session = null;
+    if (s.stopping || s.settled) return;
+    if (info?.code !== 0 && info?.code !== null && info?.code !== undefined) {
+      this.log(`engine: openvpn exited with code ${info.code}${s.optionsError ? `: ${s.optionsError}` : ''}`);
+      this.setStage('error');
+      return;
+    }
+    if (info?.signal) this.log(`engine: openvpn ended by ${info.signal}`);
+    this.setStage('disconnected');
+  }
+
+  /** Ends the child within the deadline and waits for its cleanup. */
+  private async stopSession(s: Session, markStopping = true): Promise<void> {
+    if (markStopping) s.stopping = true;
+    if (s.holdTimer) clearTimeout(s.holdTimer);
+    const deadline = this.opts.stopDeadlineMs ?? 700;
+    const graceful = s.mgmt.attached ? () => void s.mgmt.command('signal SIGTERM').catch(() => s.proc.kill('SIGTERM')) : undefined;
+    await s.proc.stop(deadline, graceful);
+    await s.ended;
+  }
+
+  private async doDisconnect(): Promise<void> {
+    const s = this.session;
+    if (s) await this.stopSession(s);
+    this.setStage('disconnected');
+  }
+}

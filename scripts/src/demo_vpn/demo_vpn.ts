@@ -1,0 +1,334 @@
+/**
+ * A real OpenVPN server in a network namespace of its own, for development and tests.
+ * It pushes only a host route to its test address: never a default route, never DNS, so a
+ * client tunnel to it cannot take over the machine's traffic.
+ */
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findExecutable, run, pidAlive } from './host_tools';
+import { makePki } from './pki';
+import { claimSlot, cleanStaleSlot, listSlots, type SlotRecord } from './slots';
+
+/** Thrown when the machine cannot host the demo server; its message is one line saying why. */
+export class DemoVpnUnavailable extends Error {
+  override readonly name = 'DemoVpnUnavailable';
+}
+
+/** The catalogue record shape the backend serves (all texts). */
+export interface DemoCatalogueEntry {
+  id: string;
+  serverName: string;
+  server: string;
+  flag_url: string;
+  ovpnConfiguration: string;
+  vpnUserName: string;
+  vpnPassword: string;
+  isFree: string;
+}
+
+export interface DemoVpn {
+  nsName: string;
+  /** The server's address on the veth link, reachable from this machine. */
+  serverAddress: string;
+  serverPort: number;
+  /** An address inside the namespace: via the veth without a tunnel, via the tunnel when connected. */
+  testAddress: string;
+  /** Where the client tunnel's addresses come from (a /24). */
+  tunnelNetwork: string;
+  catalogueEntry: DemoCatalogueEntry;
+  username: string;
+  password: string;
+  /** Starts a program inside the namespace in its own process group; close() ends it. */
+  execInNamespace(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
+  /** Idempotent; removes processes, namespace, routes and files. */
+  close(): Promise<void>;
+}
+
+export interface DemoVpnOptions {
+  port?: number;
+  log?: (line: string) => void;
+  /** Marks the slot as held by the `up` command. */
+  cli?: boolean;
+}
+
+/** Inverse of the app's `decrypt` (odd positions, reversed): filler at even positions. */
+export function scramble(plain: string): string {
+  const filler = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let out = '';
+  for (const ch of Array.from(plain).reverse()) out += filler[randomInt(filler.length)] + ch;
+  return out;
+}
+
+interface Tools {
+  ip: string;
+  openvpn: string;
+  openssl: string;
+}
+
+function requireTools(): Tools {
+  if (process.platform !== 'linux') throw new DemoVpnUnavailable('demo VPN unavailable: needs Linux network namespaces');
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    throw new DemoVpnUnavailable('demo VPN unavailable: needs root to create a network namespace and run openvpn');
+  }
+  const openvpn = findExecutable('openvpn');
+  if (!openvpn) throw new DemoVpnUnavailable('demo VPN unavailable: openvpn is not installed (apt-get install openvpn)');
+  const ip = findExecutable('ip');
+  if (!ip) throw new DemoVpnUnavailable('demo VPN unavailable: ip is not installed (apt-get install iproute2)');
+  const openssl = findExecutable('openssl');
+  if (!openssl) throw new DemoVpnUnavailable('demo VPN unavailable: openssl is not installed');
+  return { ip, openvpn, openssl };
+}
+
+/** Null when the demo server can run here, else the one-line reason. */
+export function demoVpnUnavailableReason(): string | null {
+  try {
+    requireTools();
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+let counter = 0;
+
+function waitForReady(child: ChildProcess, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let tail: string[] = [];
+    let buf = '';
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      // Keep draining: a full pipe would stall the server.
+      child.stdout?.resume();
+      if (err) reject(err);
+      else resolve();
+    };
+    const onData = (d: Buffer) => {
+      buf += d.toString('utf8');
+      const lines = buf.split('\n');
+      buf = lines.pop() ?? '';
+      tail = [...tail, ...lines].slice(-5);
+      if (lines.some((l) => l.includes('Initialization Sequence Completed'))) done();
+    };
+    const onExit = (code: number | null, sig: string | null) =>
+      done(new Error(`demo server exited (${code ?? sig}) before it was ready: ${tail.join(' | ')}`));
+    const timer = setTimeout(() => done(new Error('demo server not ready in time')), timeoutMs);
+    child.stdout?.on('data', onData);
+    child.on('exit', onExit);
+  });
+}
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> {
+  const tools = requireTools();
+  const log = opts.log ?? (() => {});
+  const port = opts.port ?? 1194;
+  const workDir = mkdtempSync(join(tmpdir(), 'tarvelo-demo-vpn-'));
+  const n = ++counter;
+  let claimed: SlotRecord;
+  try {
+    claimed = claimSlot(
+      (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-${n}`, workDir, ...(opts.cli ? { cli: true } : {}) }),
+      tools.ip,
+    );
+  } catch (e) {
+    rmSync(workDir, { recursive: true, force: true });
+    throw e;
+  }
+  const rec = claimed;
+  const N = rec.slot;
+  const nsName = rec.nsName;
+  const tag = `${N}${process.pid.toString(36)}`;
+  const hostVeth = `tv${tag}h`.slice(0, 15);
+  const nsVeth = `tv${tag}s`.slice(0, 15);
+  const hostAddress = `10.213.${N}.1`;
+  const serverAddress = `10.213.${N}.2`;
+  const testAddress = `10.215.${N}.1`;
+  const tunnelNetwork = `10.214.${N}.0`;
+  const children = new Set<ChildProcess>();
+  let server: ChildProcess | null = null;
+
+  const cleanupSync = () => {
+    for (const c of children) if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) killGroup(c.pid, 'SIGKILL');
+    if (server?.pid !== undefined && server.exitCode === null && server.signalCode === null) killGroup(server.pid, 'SIGKILL');
+    cleanStaleSlot(rec, tools.ip);
+  };
+  process.on('exit', cleanupSync);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const waits: Promise<void>[] = [];
+      for (const c of [...children, ...(server ? [server] : [])]) {
+        if (c.pid === undefined || c.exitCode !== null || c.signalCode !== null) continue;
+        const pid = c.pid;
+        waits.push(
+          new Promise<void>((resolve) => {
+            const t = setTimeout(() => {
+              killGroup(pid, 'SIGKILL');
+            }, 2000);
+            c.once('exit', () => {
+              clearTimeout(t);
+              resolve();
+            });
+            killGroup(pid, 'SIGTERM');
+          }),
+        );
+      }
+      await Promise.all(waits);
+      cleanStaleSlot(rec, tools.ip);
+      process.off('exit', cleanupSync);
+      log(`demo-vpn: removed ${nsName}`);
+    })();
+    return closing;
+  };
+
+  try {
+    const ip = (...args: string[]) => run(tools.ip, args);
+    await ip('netns', 'add', nsName);
+    await ip('link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', nsVeth, 'netns', nsName);
+    await ip('addr', 'add', `${hostAddress}/30`, 'dev', hostVeth);
+    await ip('link', 'set', hostVeth, 'up');
+    await ip('-n', nsName, 'addr', 'add', `${serverAddress}/30`, 'dev', nsVeth);
+    await ip('-n', nsName, 'link', 'set', nsVeth, 'up');
+    await ip('-n', nsName, 'link', 'set', 'lo', 'up');
+    await ip('-n', nsName, 'addr', 'add', `${testAddress}/32`, 'dev', 'lo');
+    // A /24 via the veth, so the /32 the tunnel pushes is more specific and wins while connected.
+    await ip('route', 'add', `10.215.${N}.0/24`, 'via', serverAddress, 'dev', hostVeth);
+
+    const serverCn = `tarvelo-demo-${N}`;
+    const pki = await makePki(workDir, tools.openssl, tools.openvpn, serverCn);
+    const username = `demo${randomBytes(3).toString('hex')}`;
+    const password = randomBytes(12).toString('base64url');
+    const credsPath = join(workDir, 'creds');
+    await writeFile(credsPath, `${username}\n${password}\n`, { mode: 0o600 });
+    const verifyPath = join(workDir, 'verify.sh');
+    // openvpn writes "user\npass\n" to the file it names: compare it byte for byte.
+    await writeFile(verifyPath, `#!/bin/sh\nexec cmp -s -- "$1" "${credsPath}"\n`, { mode: 0o700 });
+    await chmod(verifyPath, 0o700);
+    const serverConf = [
+      'dev tun',
+      'proto udp',
+      `local ${serverAddress}`,
+      `port ${port}`,
+      'topology subnet',
+      `server ${tunnelNetwork} 255.255.255.0`,
+      `ca ${pki.caCertPath}`,
+      `cert ${pki.serverCertPath}`,
+      `key ${pki.serverKeyPath}`,
+      'dh none',
+      `tls-crypt ${pki.tlsCryptPath}`,
+      'verify-client-cert none',
+      'username-as-common-name',
+      'duplicate-cn',
+      'script-security 2',
+      `auth-user-pass-verify ${verifyPath} via-file`,
+      `tmp-dir ${workDir}`,
+      `push "route ${testAddress} 255.255.255.255"`,
+      'keepalive 10 60',
+      // Test suites connect many times in a row; the default would throttle them.
+      'connect-freq-initial 10000 10',
+      'verb 3',
+      '',
+    ].join('\n');
+    const confPath = join(workDir, 'server.conf');
+    await writeFile(confPath, serverConf, { mode: 0o600 });
+
+    server = spawn(tools.ip, ['netns', 'exec', nsName, tools.openvpn, '--config', confPath], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    server.stderr?.resume();
+    server.on('error', () => {});
+    await waitForReady(server, 15_000);
+
+    const [ca, tc] = await Promise.all([readFile(pki.caCertPath, 'utf8'), readFile(pki.tlsCryptPath, 'utf8')]);
+    const ovpnConfiguration = [
+      'client',
+      'dev tun',
+      'proto udp',
+      `remote ${serverAddress} ${port}`,
+      'nobind',
+      'remote-cert-tls server',
+      `verify-x509-name ${serverCn} name`,
+      'auth-user-pass',
+      'pull-filter ignore redirect-gateway',
+      'pull-filter ignore dhcp-option',
+      '<ca>',
+      ca.trim(),
+      '</ca>',
+      '<tls-crypt>',
+      tc.trim(),
+      '</tls-crypt>',
+      '',
+    ].join('\n');
+    const catalogueEntry: DemoCatalogueEntry = {
+      id: `demo-${N}`,
+      serverName: `Demo ${N}`,
+      server: serverAddress,
+      flag_url: 'nl',
+      ovpnConfiguration,
+      vpnUserName: scramble(username),
+      vpnPassword: scramble(password),
+      isFree: '0',
+    };
+    log(`demo-vpn: ${nsName} up, server ${serverAddress}:${port}, test address ${testAddress}`);
+
+    return {
+      nsName,
+      serverAddress,
+      serverPort: port,
+      testAddress,
+      tunnelNetwork,
+      catalogueEntry,
+      username,
+      password,
+      execInNamespace(cmd, args, spawnOpts = {}) {
+        if (closing) throw new Error('demo VPN is closed');
+        const child = spawn(tools.ip, ['netns', 'exec', nsName, cmd, ...args], { stdio: 'pipe', ...spawnOpts, detached: true });
+        children.add(child);
+        child.on('exit', () => children.delete(child));
+        return child;
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** Ends demo servers started by `up` (by the pid they recorded) and cleans slots whose owner died. */
+export async function stopDemoVpns(log: (line: string) => void = () => {}): Promise<number> {
+  const tools = requireTools();
+  let stopped = 0;
+  for (const rec of listSlots()) {
+    if (!pidAlive(rec.pid)) {
+      cleanStaleSlot(rec, tools.ip);
+      log(`demo-vpn: cleaned ${rec.nsName}`);
+      stopped++;
+    } else if (rec.cli && rec.pid !== process.pid) {
+      process.kill(rec.pid, 'SIGTERM');
+      for (let i = 0; i < 50 && pidAlive(rec.pid); i++) await new Promise((r) => setTimeout(r, 100));
+      log(`demo-vpn: stopped ${rec.nsName}`);
+      stopped++;
+    }
+  }
+  return stopped;
+}
