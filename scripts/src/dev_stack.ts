@@ -1,0 +1,37 @@
+/** `npm start`: the whole system on this machine, on the app's default ports. */
+import { join } from 'node:path';
+import { startStack } from './stack';
+
+const dataDir = process.env.TARVELO_DATA_DIR ?? join(process.cwd(), 'data');
+const num = (v: string | undefined, d: number): number => (v && /^\d+$/.test(v) ? Number(v) : d);
+
+const stack = await startStack({
+  dataDir,
+  ports: {
+    app: num(process.env.TARVELO_APP_PORT, 5173),
+    backend: num(process.env.TARVELO_BACKEND_PORT, 8080),
+    oneConnect: num(process.env.TARVELO_ONECONNECT_PORT, 8081),
+    ipLookup: num(process.env.TARVELO_IP_LOOKUP_PORT, 8082),
+    engine: num(process.env.TARVELO_ENGINE_PORT, 7891),
+  },
+  oneConnect: process.env.TARVELO_ONE_CONNECT === '1',
+  log: (line) => console.log(line),
+});
+
+console.log(`app          ${stack.appUrl}`);
+console.log(`backend      ${stack.backendUrl}`);
+console.log(`oneconnect   ${stack.oneConnectUrl}`);
+console.log(`ip lookup    ${stack.ipLookupUrl}`);
+if (stack.engineUrl) console.log(`engine host  ${stack.engineUrl}`);
+if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
+if (stack.engineUnavailable) console.log(`engine unavailable: ${stack.engineUnavailable}`);
+console.log('Ctrl+C stops everything.');
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void stack.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
