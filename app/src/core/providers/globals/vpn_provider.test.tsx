@@ -1,0 +1,177 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../../../../test/fake_engine';
+import { type FakePlatform, useFakePlatform } from '../../../../test/fake_platform';
+import { VpnStatus } from '../../../vpn_engine/vpn_status';
+import { VpnServer } from '../../models/vpn_server';
+import { Preferences, trueServerKey } from '../../utils/preferences';
+import { resetVpnProviderForTests, useVpnProvider, VpnProvider } from './vpn_provider';
+
+const THREE_REMOTES = [
+  'client',
+  'dev tun',
+  'remote 10.1.0.1 1194 udp',
+  'remote 10.1.0.2 1194 udp',
+  'remote 10.1.0.3 443 tcp',
+  '<ca>',
+  'PEM',
+  '</ca>',
+].join('\n');
+
+const server = (id: string, config = THREE_REMOTES): VpnServer =>
+  new VpnServer(id, `Server ${id}`, '10.1.0.1', 'de', config, 'xrxexsxu', 'xsxsxaxp', '1');
+
+describe('VpnProvider with an in-memory engine', () => {
+  let engine: FakeEngine;
+  let platform: FakePlatform;
+
+  const fresh = (): VpnProvider => {
+    const p = new VpnProvider();
+    p.initialize();
+    return p;
+  };
+
+  beforeEach(async () => {
+    engine = new FakeEngine();
+    platform = await useFakePlatform({ engine });
+    resetVpnProviderForTests();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('holds the empty status at once and no stage until the engine reports one', async () => {
+    const p = fresh();
+    expect(p.vpnStatus).toBe(VpnStatus.empty);
+    expect(p.vpnStage).toBeUndefined();
+    expect(engine.listenerCount).toBe(1);
+    engine.push('wait');
+    expect(p.vpnStage).toBe('wait_connection');
+  });
+
+  it('turns error into disconnected after 3 s, visible at the next notification, without notifying itself', async () => {
+    vi.useFakeTimers();
+    const p = fresh();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: Array<string | undefined> = [];
+    p.subscribe(() => seen.push(p.vpnStage));
+    engine.stageText = 'error';
+    engine.push('error');
+    expect(seen).toEqual(['error']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(p.vpnStage).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.vpnStage).toBe('disconnected');
+    // the bridge's one-second poll keeps running while the engine stays at error
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.at(-1)).toBe('disconnected');
+    expect(seen.filter((s) => s === 'error').length).toBeGreaterThan(1);
+  });
+
+  it('does not let an old error overwrite a newer stage', async () => {
+    vi.useFakeTimers();
+    const p = fresh();
+    engine.push('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.push('connecting');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.vpnStage).toBe('connecting');
+  });
+
+  it('persists the selected server and a new holder restores it after a restart', async () => {
+    const p = fresh();
+    const chosen = server('42');
+    await expect(p.selectServer(chosen)).resolves.toBe(chosen);
+    await vi.waitFor(() => expect(platform.plain.has(trueServerKey)).toBe(true));
+
+    Preferences.resetForTests();
+    await Preferences.init();
+    const next = fresh();
+    const notified = vi.fn();
+    next.subscribe(notified);
+    await vi.waitFor(() => expect(next.vpnConfig?.toJson()).toEqual(chosen.toJson()));
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it('keeps a choice made before the stored one has been read', async () => {
+    await (await Preferences.instance()).setTrueServer(server('old'));
+    const p = fresh();
+    void p.selectServer(server('new'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(p.vpnConfig?.id).toBe('new');
+    expect((await Preferences.instance()).getTrueServer()?.id).toBe('new');
+  });
+
+  it('connect without a chosen server sends nothing', async () => {
+    const p = fresh();
+    await p.connect();
+    expect(engine.callsOf('connect')).toEqual([]);
+  });
+
+  it('connect sends exactly one of three remote lines, the server name and the unscrambled credentials', async () => {
+    const p = fresh();
+    await p.selectServer(server('1'));
+    const remotes = new Set<string>();
+    for (let i = 0; i < 30; i++) await p.connect();
+    await vi.waitFor(() => expect(engine.callsOf('connect')).toHaveLength(30));
+    for (const { args } of engine.callsOf('connect')) {
+      const lines = String(args?.['config']).split('\n');
+      const kept = lines.filter((l) => l.startsWith('remote '));
+      expect(kept).toHaveLength(1);
+      expect(lines.indexOf(kept[0]!)).toBe(2);
+      expect(lines).toHaveLength(6);
+      remotes.add(kept[0]!);
+      expect(args).toMatchObject({ name: 'Server 1', username: 'user', password: 'pass', bypass_packages: [] });
+    }
+    expect(remotes.size).toBeGreaterThan(1);
+  });
+
+  it('connect falls back to the configuration as it stands when it has no remote line', async () => {
+    const p = fresh();
+    await p.selectServer(server('1', 'client\ndev tun'));
+    await p.connect();
+    await vi.waitFor(() => expect(engine.callsOf('connect')[0]?.args?.['config']).toBe('client\ndev tun'));
+  });
+
+  it('disconnect reaches the engine', () => {
+    const p = fresh();
+    p.disconnect();
+    expect(engine.callsOf('disconnect')).toHaveLength(1);
+  });
+
+  it('never calls a listener inside another when one causes a change, and survives a failing listener', () => {
+    const p = fresh();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log: string[] = [];
+    p.subscribe(() => {
+      log.push(`a<${p.vpnStage}`);
+      if (p.vpnStage === 'connecting') p.onVpnStageChanged('connected', 'connected');
+      log.push('a>');
+    });
+    p.subscribe(() => {
+      throw new Error('broken view');
+    });
+    const unsubscribe = p.subscribe(() => log.push(`b:${p.vpnStage}`));
+    p.onVpnStageChanged('connecting', 'connecting');
+    expect(log).toEqual(['a<connecting', 'a>', 'b:connected', 'a<connected', 'a>', 'b:connected']);
+    unsubscribe();
+    log.length = 0;
+    p.onVpnStageChanged('exiting', 'exiting');
+    expect(log).toEqual(['a<exiting', 'a>']);
+  });
+
+  it('useVpnProvider redraws the component on every notification', async () => {
+    function Stage(): React.JSX.Element {
+      const p = useVpnProvider();
+      return <span>{p.vpnStage ?? 'none'}</span>;
+    }
+    render(<Stage />);
+    expect(screen.getByText('none')).toBeTruthy();
+    act(() => engine.push('connecting'));
+    expect(screen.getByText('connecting')).toBeTruthy();
+    act(() => engine.push('connected'));
+    expect(screen.getByText('connected')).toBeTruthy();
+  });
+});

@@ -1,0 +1,194 @@
+import { useSyncExternalStore } from 'react';
+import type { EngineChannels } from '../../../platform/engine_channel/definitions';
+import { OpenVPN } from '../../../vpn_engine/openvpn';
+import { VPNStage } from '../../../vpn_engine/vpn_stage';
+import type { VpnStatus } from '../../../vpn_engine/vpn_status';
+import type { VpnServer } from '../../models/vpn_server';
+import { Preferences } from '../../utils/preferences';
+
+export type VpnListener = () => void;
+
+export interface VpnProviderOptions {
+  /** Defaults to `platform().engine`. */
+  channels?: EngineChannels;
+}
+
+const ERROR_HOLD_MS = 3000;
+
+/** The one holder of the VPN state: chosen server, latest stage and latest traffic report. */
+export class VpnProvider {
+  private _vpnStage: VPNStage | undefined;
+  private _vpnStatus: VpnStatus | undefined;
+  private _vpnConfig: VpnServer | undefined;
+  private _engine: OpenVPN | undefined;
+
+  private readonly listeners = new Set<VpnListener>();
+  private _version = 0;
+  private notifying = false;
+  private queuedRounds = 0;
+  private errorTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every write of `vpnConfig`, so that a late restore does not undo a newer choice. */
+  private configWrites = 0;
+
+  constructor(private readonly options: VpnProviderOptions = {}) {}
+
+  /** The latest stage the engine reported; undefined until the first one. */
+  get vpnStage(): VPNStage | undefined {
+    return this._vpnStage;
+  }
+
+  /** The latest traffic report; kept after a disconnection. */
+  get vpnStatus(): VpnStatus | undefined {
+    return this._vpnStatus;
+  }
+
+  get vpnConfig(): VpnServer | undefined {
+    return this._vpnConfig;
+  }
+
+  /** Stores the choice, saves it in the background and notifies at once. */
+  set vpnConfig(server: VpnServer | undefined) {
+    this._vpnConfig = server;
+    this.configWrites++;
+    Preferences.instance()
+      .then((p) => p.setTrueServer(server))
+      .catch((e: unknown) => console.debug('Error saving server ', e instanceof Error ? e.message : e));
+    this.notifyListeners();
+  }
+
+  get engine(): OpenVPN {
+    if (!this._engine) throw new Error('VpnProvider used before initialize');
+    return this._engine;
+  }
+
+  /** Changes with every notification; the snapshot for `useSyncExternalStore`. */
+  readonly getVersion = (): number => this._version;
+
+  /** Registers a listener; the result unregisters it. */
+  readonly subscribe = (listener: VpnListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  initialize(): void {
+    const engine = new OpenVPN({
+      channels: this.options.channels,
+      onVpnStatusChanged: (s) => this.onVpnStatusChanged(s),
+      onVpnStageChanged: (s, raw) => this.onVpnStageChanged(s, raw),
+    });
+    this._engine = engine;
+    engine
+      .initialize(
+        (stage) => this.onVpnStageChanged(stage, stage),
+        (status) => this.onVpnStatusChanged(status),
+      )
+      .catch((e: unknown) => console.debug('Error initialize ', e instanceof Error ? e.message : e));
+    const writesBefore = this.configWrites;
+    Preferences.instance()
+      .then((p) => {
+        if (this.configWrites !== writesBefore) return;
+        this.vpnConfig = p.getTrueServer();
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => console.debug('Error loading server ', e instanceof Error ? e.message : e));
+  }
+
+  async selectServer(server: VpnServer): Promise<VpnServer | undefined> {
+    this.vpnConfig = server;
+    this.notifyListeners();
+    return this._vpnConfig;
+  }
+
+  /** Asks the engine to connect to the chosen server; the stage reports are the only feedback. */
+  async connect(): Promise<void> {
+    const server = this._vpnConfig;
+    const raw = server?.ovpnConfiguration;
+    let config: string | undefined;
+    try {
+      config = await OpenVPN.filteredConfig(raw);
+    } catch {
+      config = raw;
+    }
+    if (server === undefined || config === undefined) return;
+    this.engine
+      .connect(config, server.serverName, server.vpnUserName, server.vpnPassword)
+      .catch(() => undefined);
+  }
+
+  disconnect(): void {
+    this.engine.disconnect();
+  }
+
+  onVpnStageChanged(stage: VPNStage, _text: string): void {
+    this._vpnStage = stage;
+    // Only the latest stage may be turned back; an older error must not override a new attempt.
+    clearTimeout(this.errorTimer);
+    this.errorTimer = undefined;
+    if (stage === VPNStage.error) {
+      this.errorTimer = setTimeout(() => {
+        this.errorTimer = undefined;
+        this._vpnStage = VPNStage.disconnected;
+      }, ERROR_HOLD_MS);
+    }
+    this.notifyListeners();
+  }
+
+  onVpnStatusChanged(status: VpnStatus): void {
+    this._vpnStatus = status;
+    this.notifyListeners();
+  }
+
+  /**
+   * Calls every listener in registration order. A change made by a listener during a round is
+   * delivered in a further round once this one has finished, so all listeners see the same order.
+   */
+  notifyListeners(): void {
+    this._version++;
+    if (this.notifying) {
+      this.queuedRounds++;
+      return;
+    }
+    this.notifying = true;
+    try {
+      let rounds = 1;
+      while (rounds > 0) {
+        rounds--;
+        for (const l of [...this.listeners]) {
+          if (!this.listeners.has(l)) continue;
+          try {
+            l();
+          } catch (e) {
+            console.error('VpnProvider listener failed ', e instanceof Error ? e.message : e);
+          }
+        }
+        rounds += this.queuedRounds;
+        this.queuedRounds = 0;
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+}
+
+let shared: VpnProvider | undefined;
+
+/** The app's one holder, created and initialised on first use. */
+export function vpnProvider(): VpnProvider {
+  if (!shared) {
+    shared = new VpnProvider();
+    shared.initialize();
+  }
+  return shared;
+}
+
+/** For tests: forget the shared holder. */
+export function resetVpnProviderForTests(): void {
+  shared = undefined;
+}
+
+/** The shared holder; the calling component redraws on every notification. */
+export function useVpnProvider(): VpnProvider {
+  const provider = vpnProvider();
+  useSyncExternalStore(provider.subscribe, provider.getVersion, provider.getVersion);
+  return provider;
+}
