@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.js';
+
+export const SIGN_TEXT = 'tst';
+export const PACKAGE = 'com.tarvelo.test';
+export const DEMO_PASSWORD = 'demo-pass';
+export const DEMO_ID = '100000000000001';
+export const DEMO_EMAIL = 'demo@tarvelo.app';
+
+export type Json = Record<string, unknown>;
+
+export interface TestBackend {
+  readonly b: RunningBackend;
+  readonly dir: string;
+  readonly logs: string[];
+  /** The clock the backend reads; tests may move it. */
+  clock: Date;
+}
+
+/** A backend on port 0 with a fresh database in a temporary folder, removed after the file's tests. */
+export function useBackend(extra: Partial<BackendOptions> = {}): TestBackend {
+  const t = { logs: [] as string[], clock: new Date('2025-03-10T12:00:00Z') } as TestBackend & { b: RunningBackend; dir: string };
+  beforeAll(async () => {
+    t.dir = mkdtempSync(join(tmpdir(), 'tarvelo-backend-'));
+    try {
+      t.b = await startBackend({
+        dbFile: join(t.dir, 'db.sqlite'),
+        signText: SIGN_TEXT,
+        packageName: PACKAGE,
+        demoPassword: DEMO_PASSWORD,
+        now: () => t.clock,
+        log: (line) => t.logs.push(line),
+        ...extra,
+      });
+    } catch (e) {
+      rmSync(t.dir, { recursive: true, force: true });
+      throw e;
+    }
+  });
+  afterAll(async () => {
+    await t.b?.close();
+    if (t.dir) rmSync(t.dir, { recursive: true, force: true });
+  });
+  return t;
+}
+
+export function envelope(method: string, members: Json = {}, salt = '417'): Json {
+  const sign = createHash('md5').update(SIGN_TEXT + salt).digest('hex');
+  return { sign, salt, package_name: PACKAGE, method_name: method, ...members };
+}
+
+export function encode(request: unknown): string {
+  return Buffer.from(JSON.stringify(request), 'utf8').toString('base64');
+}
+
+export interface Reply {
+  http: number;
+  body: Json;
+}
+
+/** Posts a form body to the method endpoint and reads the JSON answer. */
+export async function postForm(b: RunningBackend, body: BodyInit, headers: Record<string, string> = {}): Promise<Reply> {
+  const r = await fetch(`${b.url}/api.php`, { method: 'POST', body, headers });
+  const text = await r.text();
+  return { http: r.status, body: JSON.parse(text) as Json };
+}
+
+/** One method call in the app's envelope. */
+export function call(b: RunningBackend, method: string, members: Json = {}): Promise<Reply> {
+  return postForm(b, new URLSearchParams({ data: encode(envelope(method, members)) }));
+}
+
+/** The `ANDROID_REWARDS_APP` object of an answer (fails the test on any other shape). */
+export function app(reply: Reply): Json {
+  const v = reply.body.ANDROID_REWARDS_APP;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`no result object in ${JSON.stringify(reply.body)}`);
+  return v as Json;
+}
+
+export function appList(reply: Reply): Json[] {
+  const v = reply.body.ANDROID_REWARDS_APP;
+  if (!Array.isArray(v)) throw new Error(`no result list in ${JSON.stringify(reply.body)}`);
+  return v as Json[];
+}
+
+let counter = 0;
+
+/** Registers a fresh e-mail account and logs it in; yields its user id and referral code. */
+export async function newUser(b: RunningBackend, referral = 'NONE'): Promise<{ id: string; email: string; password: string; code: string }> {
+  counter += 1;
+  const email = `user${counter}.${Date.now()}@example.org`;
+  const password = `pw-${counter}`;
+  const reg = await call(b, 'user_register', {
+    type: 'normal',
+    name: `User ${counter}`,
+    email,
+    password,
+    phone: '0123456789',
+    device_id: 'device-1',
+    user_refrence_code: referral,
+  });
+  if (app(reg).success !== '1') throw new Error(`registration failed: ${JSON.stringify(reg.body)}`);
+  const login = await call(b, 'user_login', { email, password, player_id: '879' });
+  const id = app(login).user_id as string;
+  const profile = await call(b, 'user_profile', { user_id: id });
+  return { id, email, password, code: app(profile).user_code as string };
+}
+
+/** Every value of an object is a JSON string. */
+export function allStrings(o: Json): boolean {
+  return Object.values(o).every((v) => typeof v === 'string');
+}
