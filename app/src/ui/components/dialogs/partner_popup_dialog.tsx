@@ -1,0 +1,102 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import type { CSSProperties, MouseEvent } from 'react';
+
+export interface PartnerPopupDialogProps {
+  title: string;
+  /** The message as received; decides whether the message line is shown. */
+  message: string;
+  /** The message without its HTML tags, as shown. */
+  plainMessage: string;
+  /** Full addresses of the pictures; "" shows none. */
+  imageUrl: string;
+  logoUrl: string;
+  buttonText: string;
+  link: string;
+  /** Not 0: a row of five stars. */
+  stars: number;
+  onOpenLink: () => void;
+  close: () => void;
+}
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 };
+const cta: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  padding: '10px 0',
+  margin: '4px 0',
+  border: 'none',
+  borderRadius: 6,
+  background: 'linear-gradient(to right, #5781EB, #3566E2)',
+  color: '#fff',
+  fontSize: 15,
+  cursor: 'pointer',
+};
+const hidden: CSSProperties = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' };
+
+/**
+ * The partner announcement, marked "Ad": picture, logo, title, message, stars and a button. A tap
+ * on the content or the button opens the link and leaves the dialog open; "X", a tap outside and
+ * Escape close it.
+ */
+export function PartnerPopupDialog(p: PartnerPopupDialogProps) {
+  const open = (e: MouseEvent): void => {
+    e.stopPropagation();
+    p.onOpenLink();
+  };
+  return (
+    <Dialog.Root open onOpenChange={(isOpen) => isOpen || p.close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          className="dialog-content"
+          style={{ background: '#fff', color: '#212121', padding: 12 }}
+          onClick={open}
+          {...(p.message === '' && { 'aria-describedby': undefined })}
+        >
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 }}>
+            <span style={{ color: '#9E9E9E', fontSize: 12 }}>Ad</span>
+            <button
+              type="button"
+              aria-label="Close"
+              onClick={(e) => {
+                e.stopPropagation();
+                p.close();
+              }}
+              style={{ color: '#2196F3', background: 'none', border: 'none', fontSize: 16, cursor: 'pointer', padding: 4 }}
+            >
+              X
+            </button>
+          </div>
+          {p.imageUrl !== '' && (
+            <img src={p.imageUrl} alt="" style={{ display: 'block', width: '100%', height: 'auto', borderRadius: 4 }} />
+          )}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '10px 0', cursor: 'pointer' }}>
+            {p.logoUrl !== '' && (
+              <img src={p.logoUrl} alt="" width={57} height={57} style={{ flex: 'none', objectFit: 'cover', borderRadius: 8 }} />
+            )}
+            <div style={{ minWidth: 0, flex: 1 }}>
+              {p.title !== '' ? (
+                <Dialog.Title style={{ ...oneLine, fontSize: 16, fontWeight: 'bold' }}>{p.title}</Dialog.Title>
+              ) : (
+                <Dialog.Title style={hidden}>Ad</Dialog.Title>
+              )}
+              {p.message !== '' && (
+                <Dialog.Description style={{ ...oneLine, fontSize: 14, color: '#616161' }}>{p.plainMessage}</Dialog.Description>
+              )}
+              {p.stars !== 0 && (
+                <div role="img" aria-label="5 stars" style={{ color: '#FFC107', fontSize: 16, letterSpacing: 2 }}>
+                  ★★★★★
+                </div>
+              )}
+            </div>
+          </div>
+          {p.buttonText !== '' && p.link !== '' && (
+            <button type="button" onClick={open} style={cta}>
+              {p.buttonText}
+            </button>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
