@@ -4,7 +4,7 @@ import { ENGINE_SUBPROTOCOL, type CallMessage, type HostMessage } from '@tarvelo
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { EngineChannelError } from './definitions';
-import { EngineHostClient, EngineHostError, type EngineHostOptions, type WebSocketConstructor } from './web';
+import { EngineHostClient, EngineHostError, type EngineHostOptions } from './web';
 
 const TOKEN = 'a1b2c3';
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -111,7 +111,7 @@ describe('EngineHostClient over a real WebSocket', () => {
       url: `ws://127.0.0.1:${port}`,
       token: TOKEN,
       origin: ORIGIN,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket,
       connectWaitMs: 400,
       minBackoffMs: 20,
       maxBackoffMs: 100,
