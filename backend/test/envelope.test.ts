@@ -10,7 +10,7 @@ function form(data: string): URLSearchParams {
 const good = envelope('app_faq', { user_id: '' });
 
 describe('bad envelopes get the error form with HTTP 200', () => {
-  const cases: [string, RegExp, () => BodyInit, Record<string, string>?][] = [
+  const cases: [string, RegExp, () => NonNullable<RequestInit['body']>, Record<string, string>?][] = [
     ['no data field', /no data/, () => new URLSearchParams({ other: 'x' })],
     ['empty data field', /no data/, () => form('')],
     ['not Base64', /Base64/, () => form('***not base64***')],

@@ -63,7 +63,7 @@ export interface Reply {
 }
 
 /** Posts a form body to the method endpoint and reads the JSON answer. */
-export async function postForm(b: RunningBackend, body: BodyInit, headers: Record<string, string> = {}): Promise<Reply> {
+export async function postForm(b: RunningBackend, body: NonNullable<RequestInit['body']>, headers: Record<string, string> = {}): Promise<Reply> {
   const r = await fetch(`${b.url}/api.php`, { method: 'POST', body, headers });
   const text = await r.text();
   return { http: r.status, body: JSON.parse(text) as Json };

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { decryptCredential, scrambleCredential } from '../src/catalogue.js';
+import { VPN_SERVER_KEYS } from '../src/protocol.js';
+import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, useBackend, type Json } from './helpers.js';
+
+const demoServer = {
+  id: 'demo-1',
+  serverName: 'Demo server',
+  server: '10.200.0.1',
+  flag_url: 'nl',
+  ovpnConfiguration: 'client\nremote 10.200.0.1 1194',
+  vpnUserName: scrambleCredential('alice'),
+  vpnPassword: scrambleCredential('p@ss wörd'),
+  isFree: '0',
+};
+
+const t = useBackend({
+  extraServers: [demoServer],
+  settings: { one_connect: '1', one_connect_key: 'oc-key', app_version: '2.0.0', app_update_status: 'true', cancel_update_status: 'false' },
+});
+
+describe('settings', () => {
+  it('serves the start-up settings object on POST with the app’s JSON content type, members in order', async () => {
+    const r = await fetch(`${t.b.url}/includes/api.php?settings`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(r.status).toBe(200);
+    const body = (await r.json()) as Json;
+    expect(Object.keys(body)).toEqual(['one_connect', 'one_connect_key', 'one_connect_key_2', 'admob_interstitial_id', 'admob_banner_id', 'admob_rewarded_id']);
+    expect(body).toMatchObject({ one_connect: '1', one_connect_key: 'oc-key' });
+    expect(allStrings(body)).toBe(true);
+  });
+
+  it('answers the update check from the settings given at start and changed later', async () => {
+    const a = app(await call(t.b, 'app_settings', { user_id: '' }));
+    expect(a).toMatchObject({ success: '1', app_update_status: 'true', cancel_update_status: 'false', app_version: '2.0.0' });
+    expect(allStrings(a)).toBe(true);
+    t.b.setSetting('app_update_status', 'false');
+    expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_update_status).toBe('false');
+  });
+});
+
+describe('information pages', () => {
+  it('the about page carries every member as a text, and the logo it names is served', async () => {
+    const a = app(await call(t.b, 'app_about', { user_id: '' }));
+    for (const k of ['app_description', 'app_name', 'app_logo', 'app_version', 'app_author', 'app_contact', 'app_email', 'app_website']) {
+      expect(typeof a[k]).toBe('string');
+    }
+    expect(a.app_name).toBe('Tarvelo VPN');
+    expect((await fetch(a.app_logo as string)).status).toBe(200);
+  });
+
+  it.each([
+    ['app_faq', 'app_faq', /<h3>/],
+    ['app_privacy_policy', 'app_privacy_policy', /<p>/],
+  ])('%s carries its HTML fragment', async (method, member, html) => {
+    const a = app(await call(t.b, method, { user_id: '' }));
+    expect(a.success).toBe('1');
+    expect(a[member]).toMatch(html);
+  });
+});
+
+describe('server catalogue', () => {
+  it.each([
+    ['frs', '0'],
+    ['prs', '1'],
+  ])('group %s holds entries of every member a text, with credentials the app unscrambles', async (word, group) => {
+    const r = await fetch(`${t.b.url}/includes/api.php?${word}`);
+    expect(r.status).toBe(200);
+    const list = (await r.json()) as Json[];
+    expect(list.length).toBeGreaterThanOrEqual(3);
+    for (const s of list) {
+      expect(Object.keys(s)).toEqual([...VPN_SERVER_KEYS]);
+      expect(allStrings(s)).toBe(true);
+      expect(s.isFree).toBe(group);
+    }
+    const own = list.find((s) => s.id === '1' || s.id === '4') as Json;
+    const row = t.b.db.prepare('SELECT vpn_user_name, vpn_password FROM servers WHERE id = ?').get(Number(own.id)) as Json;
+    expect(own.vpnUserName).not.toBe(row.vpn_user_name);
+    expect(decryptCredential(own.vpnUserName as string)).toBe(row.vpn_user_name);
+    expect(decryptCredential(own.vpnPassword as string)).toBe(row.vpn_password);
+  });
+
+  it('serves the extra entries first in their group, unchanged', async () => {
+    const frs = (await (await fetch(`${t.b.url}/includes/api.php?frs`)).json()) as Json[];
+    expect(frs[0]).toEqual(demoServer);
+    expect(decryptCredential(frs[0]?.vpnPassword as string)).toBe('p@ss wörd');
+    const prs = (await (await fetch(`${t.b.url}/includes/api.php?prs`)).json()) as Json[];
+    expect(prs.some((s) => s.id === 'demo-1')).toBe(false);
+  });
+
+  it('answers an unknown query word with 404', async () => {
+    expect((await fetch(`${t.b.url}/includes/api.php?xyz`)).status).toBe(404);
+  });
+});
+
+describe('contact form', () => {
+  const send = (members: Json) =>
+    call(t.b, 'user_contact_us', { contact_email: 'ann@example.org', contact_name: 'Ann', contact_msg: 'Hello', contact_subject: '1', ...members });
+
+  it('gives the user’s name and e-mail with the contact types', async () => {
+    await call(t.b, 'user_login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const r = await call(t.b, 'get_contact', { user_id: DEMO_ID });
+    expect(r.body).toMatchObject({ name: 'Demo User', email: DEMO_EMAIL });
+    const types = appList(r);
+    expect(types.length).toBeGreaterThanOrEqual(2);
+    expect(types.every((c) => allStrings(c) && c.id !== '007' && Object.keys(c).join() === 'id,subject')).toBe(true);
+  });
+
+  it('stores a message verbatim, SQL-looking text included', async () => {
+    const msg = "'; DELETE FROM contact_messages; -- \"quoted\" ünïcode";
+    expect(app(await send({ contact_msg: msg })).success).toBe('1');
+    const row = t.b.db.prepare('SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1').get() as Json;
+    expect(row).toMatchObject({ contact_msg: msg, contact_name: 'Ann', contact_email: 'ann@example.org', contact_subject: '1' });
+  });
+
+  it.each([
+    ['the placeholder type "007"', { contact_subject: '007' }, /contact type/],
+    ['empty fields', { contact_name: '', contact_email: '', contact_msg: '' }, /name/],
+    ['a malformed address', { contact_email: 'ann' }, /e-mail/],
+    ['an empty message', { contact_msg: ' ' }, /message/],
+  ])('refuses %s', async (_n, members, msg) => {
+    const before = (t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n;
+    const a = app(await send(members));
+    expect(a).toMatchObject({ success: '0', msg: expect.stringMatching(msg) });
+    expect((t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n).toBe(before);
+  });
+});
