@@ -1,15 +1,19 @@
 import type { BuildConfig } from '../core/config/build_config';
-import { EngineChannelError, type EngineChannels } from './engine_channel/definitions';
+import type { EngineChannels } from './engine_channel/definitions';
+import { createPluginEngineChannels, createWebSocketEngineChannels } from './engine_channel/index';
 import type { Ping } from './ping/definitions';
+import { createEngineHostPing } from './ping/web';
 
-/** The engine transport for this platform. */
-export function engineForPlatform(_native: boolean, _config: BuildConfig): { channels: EngineChannels; ping: Ping } {
-  const unavailable = new EngineChannelError('unavailable', 'engine not available');
-  return {
-    channels: {
-      control: { invokeMethod: () => Promise.reject(unavailable) },
-      stage: { receiveBroadcastStream: () => () => undefined },
-    },
-    ping: { ping: async () => null },
-  };
+/** The engine transport for this platform: the phone's VPN plugin, or the engine host on a desktop. */
+export function engineForPlatform(native: boolean, config: BuildConfig): { channels: EngineChannels; ping: Ping } {
+  if (native) {
+    // The phone plugin has no ping; the server list then shows every signal grey.
+    return { channels: createPluginEngineChannels(config.channelPrefix), ping: { ping: async () => null } };
+  }
+  const client = createWebSocketEngineChannels({
+    prefix: config.channelPrefix,
+    url: config.engineHostUrl,
+    token: config.engineHostToken,
+  });
+  return { channels: client, ping: createEngineHostPing(client) };
 }
