@@ -22,6 +22,9 @@ import { capacitorDeviceLocale } from './platform/locale/capacitor';
 import { webAssetLoader } from './platform/assets/web';
 import { isoCountryData } from './platform/countries/iso';
 import { engineForPlatform } from './platform/engine_select';
+import { unconfiguredHostedAuth } from './platform/hosted_auth/web';
+import { webAdService } from './platform/ads/web';
+import { noTrackingPrompt } from './platform/tracking/web';
 import './ui/app.css';
 
 function choosePlatform(): Platform {
@@ -46,6 +49,9 @@ function choosePlatform(): Platform {
     countries: isoCountryData(),
     engine: engine.channels,
     ping: engine.ping,
+    hostedAuth: unconfiguredHostedAuth(),
+    ads: webAdService(),
+    tracking: noTrackingPrompt(),
   };
 }
 
@@ -53,10 +59,14 @@ async function main(): Promise<void> {
   const p = choosePlatform();
   setPlatform(p);
   await Preferences.init();
-  // Start-up step 4: these run together and are all awaited.
+  await p.hostedAuth.initialize();
+  // These run together and are all awaited.
   await Promise.all([
     p.countries.load().catch((e: unknown) => console.warn('Country data unavailable ', e instanceof Error ? e.message : e)),
     initLocalization(),
+    p.ads.initialize(),
+    p.ads.setRequestConfiguration({ testDeviceIds: [buildConfig.adTestDeviceId] }),
+    p.tracking.request(),
   ]);
   if (Capacitor.isNativePlatform()) {
     void CapApp.addListener('backButton', () => {

@@ -71,6 +71,9 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
       stage: { receiveBroadcastStream: () => () => undefined },
     },
     ping: { ping: async () => null },
+    hostedAuth: { initialize: async () => undefined },
+    ads: { initialize: async () => undefined, setRequestConfiguration: async () => undefined },
+    tracking: { request: async () => 'notSupported' },
     ...overrides,
   };
   return fake;

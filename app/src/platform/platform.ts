@@ -1,8 +1,10 @@
+import type { AdService } from './ads/definitions';
 import type { AssetLoader } from './assets/definitions';
 import type { Clipboard } from './clipboard/definitions';
 import type { CountryData } from './countries/definitions';
 import type { DeviceInfo } from './device/definitions';
 import type { EngineChannels } from './engine_channel/definitions';
+import type { HostedAuth } from './hosted_auth/definitions';
 import type { DeviceLocale } from './locale/definitions';
 import type { Connectivity } from './network/definitions';
 import type { PackageInfo } from './package_info/definitions';
@@ -11,6 +13,7 @@ import type { PreferenceStore } from './preference_store/definitions';
 import type { SecureStore } from './secure_store/definitions';
 import type { ShareSheet } from './share/definitions';
 import type { Toast } from './toast/definitions';
+import type { TrackingAuthorization } from './tracking/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 
 /** Every platform service the app uses; `main.tsx` picks the implementations once. */
@@ -29,6 +32,9 @@ export interface Platform {
   countries: CountryData;
   engine: EngineChannels;
   ping: Ping;
+  hostedAuth: HostedAuth;
+  ads: AdService;
+  tracking: TrackingAuthorization;
 }
 
 let current: Platform | undefined;
