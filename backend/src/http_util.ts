@@ -52,6 +52,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!over) resolve(Buffer.concat(chunks));
     });
+    req.on('aborted', () => reject(new BodyError('The request was cut off.')));
     req.on('error', (e) => reject(e));
   });
 }
@@ -108,6 +109,7 @@ export function readMultipart(req: IncomingMessage, fileLimit: number): Promise<
     bb.on('close', () => {
       if (!failed) resolve({ fields, file });
     });
+    req.on('aborted', () => fail('The request was cut off.'));
     req.on('error', () => fail('The request was cut off.'));
     req.pipe(bb);
   });

@@ -184,7 +184,7 @@ const verifyEmail: Handler = async (ctx) => {
       text: `Your verification code is ${code}.\n\nType it into Tarvelo VPN to finish your registration. If you did not ask for it, ignore this e-mail.\n`,
     });
   } catch (e) {
-    ctx.log(`mail failed: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`backend: mail failed: ${e instanceof Error ? e.message : String(e)}`);
     return refused(MSG_MAIL_FAILED);
   }
   return ok(`We have sent a verification code to ${email.trim()}.`);
@@ -213,7 +213,7 @@ const forgotPass: Handler = async (ctx) => {
       text: `Open this link within one hour to choose a new password:\n\n${ctx.publicUrl()}/reset_password?token=${token}\n\nIf you did not ask for it, ignore this e-mail; your password stays as it is.\n`,
     });
   } catch (e) {
-    ctx.log(`mail failed: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`backend: mail failed: ${e instanceof Error ? e.message : String(e)}`);
     return refused(MSG_MAIL_FAILED);
   }
   return ok(answer);
