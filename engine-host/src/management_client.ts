@@ -1,4 +1,6 @@
+import { watch, type FSWatcher } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { LineSplitter, parseMgmtLine, type MgmtEvent } from './mgmt_parser';
 
 type Notification = Exclude<MgmtEvent, { kind: 'success' | 'error' | 'end' | 'line' }>;
@@ -33,25 +35,45 @@ export class ManagementClient {
   /** Retries until openvpn has created the socket, `alive()` turns false, or the time runs out. */
   async attach(path: string, alive: () => boolean, timeoutMs: number): Promise<void> {
     const until = Date.now() + timeoutMs;
-    for (;;) {
-      if (this.closed) throw new Error('management client closed');
-      try {
-        this.socket = await new Promise<Socket>((resolve, reject) => {
-          const s = connect(path);
-          s.once('connect', () => {
-            s.off('error', reject);
-            resolve(s);
+    // The folder is watched so the attempt follows the socket's creation at once; the timer is a fallback.
+    let wake: (() => void) | null = null;
+    let watcher: FSWatcher | null = null;
+    try {
+      watcher = watch(dirname(path), () => wake?.());
+      watcher.on('error', () => {});
+    } catch {
+      watcher = null;
+    }
+    try {
+      for (;;) {
+        if (this.closed) throw new Error('management client closed');
+        try {
+          this.socket = await new Promise<Socket>((resolve, reject) => {
+            const s = connect(path);
+            s.once('connect', () => {
+              s.off('error', reject);
+              resolve(s);
+            });
+            s.once('error', reject);
           });
-          s.once('error', reject);
-        });
-        break;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if ((code !== 'ENOENT' && code !== 'ECONNREFUSED') || !alive() || Date.now() > until) {
-          throw new Error(`management socket not reachable: ${code ?? (e as Error).message}`);
+          break;
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if ((code !== 'ENOENT' && code !== 'ECONNREFUSED') || !alive() || Date.now() > until) {
+            throw new Error(`management socket not reachable: ${code ?? (e as Error).message}`);
+          }
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, code === 'ECONNREFUSED' ? 2 : 20);
+            wake = () => {
+              clearTimeout(t);
+              r();
+            };
+          });
+          wake = null;
         }
-        await new Promise((r) => setTimeout(r, 5));
       }
+    } finally {
+      watcher?.close();
     }
     const socket = this.socket;
     const splitter = new LineSplitter();

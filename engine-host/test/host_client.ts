@@ -8,6 +8,9 @@ import {
   type HostMessage,
 } from '../src/protocol';
 
+/** Node's WebSocket client, for page-side code that takes a constructor. */
+export const NodeWebSocket = WebSocket;
+
 export class CallFailed extends Error {
   constructor(
     readonly code: EngineErrorCode,
