@@ -8,6 +8,11 @@ describe('credential scrambling', () => {
     expect(decryptCredential(s)).toBe(real);
   });
 
+  it('scrambles one credential alike every time, so the app can compare entries across fetches', () => {
+    expect(scrambleCredential('vpnuser')).toBe(scrambleCredential('vpnuser'));
+    expect(scrambleCredential('vpnuser')).not.toBe('vpnuser');
+  });
+
   it('decrypt keeps the odd positions reversed', () => {
     expect(decryptCredential('abcdef')).toBe('fdb');
     expect(decryptCredential('a')).toBe('');

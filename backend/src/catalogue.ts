@@ -1,18 +1,19 @@
 import type { Database } from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
 import { VPN_SERVER_KEYS, type VpnServerJson } from './protocol.js';
 
-const FILLER = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const FILLER = 'Tq7vXk2mRb9wLc4z';
 
 /**
  * The catalogue's credential form: the app keeps the characters at odd positions and reverses
- * them, so the real text goes reversed into the odd positions with random filler between.
+ * them, so the real text goes reversed into the odd positions with filler between. The filler is
+ * fixed because the server list marks the chosen server by comparing scrambled user names across
+ * fetches, so one credential must always scramble alike.
  */
 export function scrambleCredential(real: string): string {
-  const chars = [...real].reverse();
-  let out = '';
-  for (const c of chars) out += FILLER[randomInt(FILLER.length)] + c;
-  return out;
+  return [...real]
+    .reverse()
+    .map((c, i) => `${FILLER[i % FILLER.length] as string}${c}`)
+    .join('');
 }
 
 /** The app's own unscrambling, kept here to check the round trip. */

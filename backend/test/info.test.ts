@@ -77,6 +77,9 @@ describe('server catalogue', () => {
     expect(own.vpnUserName).not.toBe(row.vpn_user_name);
     expect(decryptCredential(own.vpnUserName as string)).toBe(row.vpn_user_name);
     expect(decryptCredential(own.vpnPassword as string)).toBe(row.vpn_password);
+    // The server list compares scrambled user names across fetches.
+    expect(await (await fetch(`${t.b.url}/includes/api.php?${word}`)).json()).toEqual(list);
+    expect(new Set(list.map((s) => s.vpnUserName)).size).toBe(list.length);
   });
 
   it('serves the extra entries first in their group, unchanged', async () => {

@@ -87,7 +87,8 @@ export function seedDemoData(db: Database, opts: SeedOptions): void {
       ['United Kingdom', '127.0.0.22', 'gb', 1],
       ['Canada', '127.0.0.23', 'ca', 1],
     ].forEach(([name, host, flag, group], i) =>
-      server.run(name, host, flag, demoConfig(host as string), 'tarvelo', `demo-${String(flag)}`, group, i),
+      // Distinct user names: the server list marks every entry sharing the chosen one's user name.
+      server.run(name, host, flag, demoConfig(host as string), `tarvelo-${String(flag)}`, `demo-${String(flag)}-pass`, group, i),
     );
 
     const at = (daysAgo: number, hh: number) => new Date(opts.now.getTime() - daysAgo * 86_400_000 - hh * 3_600_000).toISOString();
