@@ -146,7 +146,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-      const u = new URL(req.url ?? '/', 'http://backend.invalid');
+      let u: URL;
+      try {
+        u = new URL(req.url ?? '/', 'http://backend.invalid');
+      } catch {
+        req.resume();
+        return sendJson(res, 400, errorForm(STATUS_REFUSED, 'Malformed address.'));
+      }
       const method = req.method ?? 'GET';
       if (method === 'OPTIONS') {
         res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
