@@ -236,7 +236,8 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       `tls-crypt ${pki.tlsCryptPath}`,
       'verify-client-cert none',
       'username-as-common-name',
-      'duplicate-cn',
+      // No duplicate-cn: a new session of the same user replaces the old one and frees its address,
+      // so a client that quits without notice cannot drain the pool during fast connect cycles.
       'script-security 2',
       `auth-user-pass-verify ${verifyPath} via-file`,
       `tmp-dir ${workDir}`,
@@ -255,6 +256,12 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       detached: true,
     });
     server.stderr?.resume();
+    // For diagnosing the server: TARVELO_DEMO_VPN_LOG=<file> copies its log there (no credentials at verb 3).
+    if (process.env.TARVELO_DEMO_VPN_LOG) {
+      const { createWriteStream } = await import('node:fs');
+      const out = createWriteStream(process.env.TARVELO_DEMO_VPN_LOG);
+      server.stdout?.pipe(out);
+    }
     server.on('error', () => {});
     await waitForReady(server, 15_000);
 
