@@ -200,6 +200,15 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     }
   });
 
+  it('answers ping with a round trip for an address that replies and null after the time-out otherwise', async () => {
+    expect(typeof (await page.call('ping', { host: demo.testAddress, timeoutMs: 2000 }))).toBe('number');
+    // Routed into the namespace, where nothing owns it: the echo is dropped.
+    const silent = demo.testAddress.replace(/\.1$/, '.77');
+    const started = Date.now();
+    expect(await page.call('ping', { host: silent, timeoutMs: 1000 })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
   it('refuses a page with a wrong origin or token', async () => {
     await expect(HostClient.open(host.url, host.token, 'http://evil.example')).rejects.toThrow(/403/);
     await expect(HostClient.open(host.url, 'wrong-token', ORIGIN)).rejects.toThrow(/403/);

@@ -256,7 +256,7 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       detached: true,
     });
     server.stderr?.resume();
-    // For diagnosing the server: TARVELO_DEMO_VPN_LOG=<file> copies its log there (no credentials at verb 3).
+    // For diagnosing the server: TARVELO_DEMO_VPN_LOG=<file> copies its log there; it names the demo user, never the password.
     if (process.env.TARVELO_DEMO_VPN_LOG) {
       const { createWriteStream } = await import('node:fs');
       const out = createWriteStream(process.env.TARVELO_DEMO_VPN_LOG);
