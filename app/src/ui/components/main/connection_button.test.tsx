@@ -1,0 +1,164 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VPNStage } from '../../../vpn_engine/vpn_stage';
+import { ConnectionButton } from './connection_button';
+import { demoServer, setStage, setUpMain, type MainTestBed } from './test_support';
+
+let bed: MainTestBed;
+
+beforeEach(async () => {
+  bed = await setUpMain();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const button = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const ring = () => button().querySelector<HTMLElement>('.connection-ring')!;
+const stageText = () => document.getElementById(button().getAttribute('aria-describedby')!)!.textContent;
+
+describe('ConnectionButton looks', () => {
+  it.each<[VPNStage | undefined, string, string, string]>([
+    [undefined, 'DISCONNECTED', 'rgba(158, 158, 158, 0.8)', 'rgba(158, 158, 158, 0.502)'],
+    ['disconnected', 'DISCONNECTED', 'rgba(158, 158, 158, 0.8)', 'rgba(158, 158, 158, 0.502)'],
+    ['connected', 'CONNECTED', 'rgb(87, 129, 235)', 'rgb(53, 102, 226)'],
+    ['connecting', 'CONNECTING', 'rgb(125, 88, 236)', 'rgb(97, 54, 227)'],
+    ['wait_connection', 'WAIT CONNECTION', 'rgb(125, 88, 236)', 'rgb(97, 54, 227)'],
+    ['vpn_generate_config', 'VPN GENERATE CONFIG', 'rgb(125, 88, 236)', 'rgb(97, 54, 227)'],
+    ['error', 'ERROR', 'rgb(125, 88, 236)', 'rgb(97, 54, 227)'],
+  ])('stage %s: "%s" on a ring from %s to %s', async (stage, text, from, to) => {
+    // No stage: the engine has not reported one yet.
+    if (!stage) bed = await setUpMain({ engineDown: true });
+    render(<ConnectionButton />);
+    if (stage) setStage(bed.vpn, stage);
+    expect(bed.vpn.vpnStage).toBe(stage);
+
+    expect(stageText()).toBe(text);
+    expect(screen.getByRole('status', { name: 'Connection stage' }).textContent).toBe(text);
+    expect(ring().style.backgroundImage.replace(/\s+/g, ' ')).toBe(`linear-gradient(to right, ${from}, ${to})`);
+    const power = button().querySelector('svg[style]');
+    const animation = button().querySelector('.connecting-animation');
+    if (stage === 'connected') expect(power?.getAttribute('style')).toContain('rgb(87, 129, 235)');
+    else if (stage === 'disconnected' || stage === undefined) expect(power?.getAttribute('style')).toContain('rgba(158, 158, 158, 0.8)');
+    else {
+      expect(power).toBeNull();
+      expect(animation).not.toBeNull();
+    }
+  });
+
+  it('plays the looping animation file in the connecting looks and drops the player with the look', async () => {
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'connecting');
+    const box = button().querySelector<HTMLElement>('.connecting-animation')!;
+    // The real file through the light player: its layers come out as SVG.
+    await waitFor(() => expect(box.querySelectorAll('svg path').length).toBeGreaterThan(4));
+    setStage(bed.vpn, 'wait_connection');
+    expect(button().querySelector('.connecting-animation')).toBe(box);
+    setStage(bed.vpn, 'connected');
+    expect(box.isConnected).toBe(false);
+    expect(box.childElementCount).toBe(0);
+  });
+});
+
+describe('ConnectionButton taps', () => {
+  const connects = () => bed.engine.callsOf('connect');
+  const disconnects = () => bed.engine.callsOf('disconnect');
+
+  it('at disconnected, with a chosen server, asks the engine to connect to it', async () => {
+    await act(() => bed.vpn.selectServer(demoServer()));
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'disconnected');
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(connects()).toHaveLength(1));
+    expect(connects()[0]!.args).toMatchObject({ name: 'Demo Frankfurt', config: expect.stringContaining('remote 10.77.0.1 1194 udp') });
+    expect(disconnects()).toEqual([]);
+  });
+
+  it('at disconnected, without a chosen server, sends nothing and keeps its look', async () => {
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'disconnected');
+    await userEvent.click(button());
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(connects()).toEqual([]);
+    expect(disconnects()).toEqual([]);
+    expect(stageText()).toBe('DISCONNECTED');
+  });
+
+  it.each<VPNStage>(['connecting', 'wait_connection', 'connected', 'error'])('at %s disconnects', async (stage) => {
+    await act(() => bed.vpn.selectServer(demoServer()));
+    render(<ConnectionButton />);
+    setStage(bed.vpn, stage);
+    await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(disconnects()).toHaveLength(1);
+    expect(connects()).toEqual([]);
+  });
+});
+
+describe('the turning ring', () => {
+  /** A display whose frames the test hands out one at a time. */
+  function frameClock() {
+    let next = 1;
+    const pending = new Map<number, FrameRequestCallback>();
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      pending.set(next, cb);
+      return next++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => void pending.delete(id));
+    return {
+      frame(time: number) {
+        const due = [...pending.values()];
+        pending.clear();
+        act(() => due.forEach((cb) => cb(time)));
+      },
+      get waiting() {
+        return pending.size;
+      },
+    };
+  }
+  const angle = () => ring().style.transform;
+
+  it('turns once a second on the frame clock, across connecting stages, and stands still once settled', () => {
+    const clock = frameClock();
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'disconnected');
+    expect(clock.waiting).toBe(0);
+
+    setStage(bed.vpn, 'connecting');
+    clock.frame(5000); // origin
+    expect(angle()).toBe('rotate(0rad)');
+    clock.frame(5250);
+    expect(angle()).toBe(`rotate(${0.25 * 2 * 3.14}rad)`);
+    // A new connecting stage goes on turning from where the ring stands.
+    setStage(bed.vpn, 'wait_connection');
+    clock.frame(5500);
+    expect(angle()).toBe(`rotate(${0.5 * 2 * 3.14}rad)`);
+    clock.frame(6750); // 1.75 turns in: the value wraps
+    expect(angle()).toBe(`rotate(${0.75 * 2 * 3.14}rad)`);
+
+    setStage(bed.vpn, 'connected');
+    expect(angle()).toBe('');
+    clock.frame(7000);
+    expect(angle()).toBe('');
+  });
+
+  it('stops its frame loop when the button goes away', () => {
+    const clock = frameClock();
+    const view = render(<ConnectionButton />);
+    setStage(bed.vpn, 'assign_ip');
+    clock.frame(0);
+    view.unmount();
+    expect(clock.waiting).toBe(0);
+  });
+});
+
+describe('accessibility', () => {
+  it('names the button by its action and describes it by the stage', () => {
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'disconnected');
+    expect(within(button()).getByText('DISCONNECTED').id).toBe(button().getAttribute('aria-describedby'));
+    expect(button().getAttribute('aria-label')).toBe('Connect');
+    setStage(bed.vpn, 'connected');
+    expect(button().getAttribute('aria-label')).toBe('Disconnect');
+  });
+});

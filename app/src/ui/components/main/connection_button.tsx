@@ -1,0 +1,101 @@
+import { useId, useRef } from 'react';
+import { argbToCss } from '../../../core/resources/colors';
+import { tr } from '../../../core/resources/environment';
+import { gradientCss, greyGradient, primaryGradient, secondaryGradient, darkTheme, type Gradient } from '../../../core/resources/themes';
+import { useVpnProvider, type VpnProvider } from '../../../core/providers/globals/vpn_provider';
+import { VPNStage } from '../../../vpn_engine/vpn_stage';
+import { ConnectingAnimation } from './connecting_animation';
+import { Icon } from './icons';
+import { useTurningRing } from './turning_ring';
+import './main.css';
+
+export type ButtonLook = 'connected' | 'disconnected' | 'connecting';
+
+/** Every stage but the two settled ones shows the turning look. */
+const LOOK_OF: Record<VPNStage, ButtonLook> = {
+  prepare: 'connecting',
+  authenticating: 'connecting',
+  connecting: 'connecting',
+  authentication: 'connecting',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  disconnecting: 'connecting',
+  denied: 'connecting',
+  error: 'connecting',
+  wait_connection: 'connecting',
+  vpn_generate_config: 'connecting',
+  get_config: 'connecting',
+  tcp_connect: 'connecting',
+  udp_connect: 'connecting',
+  assign_ip: 'connecting',
+  resolve: 'connecting',
+  exiting: 'connecting',
+  unknown: 'connecting',
+};
+
+const GREY_80 = 0xcc9e9e9e;
+
+const RING: Record<ButtonLook, Gradient> = {
+  connected: primaryGradient,
+  disconnected: greyGradient,
+  connecting: secondaryGradient,
+};
+
+/** The look of a stage; no stage yet counts as disconnected. */
+export function buttonLook(stage: VPNStage | undefined): ButtonLook {
+  return LOOK_OF[stage ?? VPNStage.disconnected];
+}
+
+/** The text in the button: the stage's name in capitals, "_" shown as a space. */
+export function stageLabel(stage: VPNStage | undefined): string {
+  return (stage ?? VPNStage.disconnected).toUpperCase().replaceAll('_', ' ');
+}
+
+/** Connects only from `disconnected`; any other stage, or none yet, disconnects. */
+export function _connectButtonClick(vpn: VpnProvider): void {
+  if (vpn.vpnStage === VPNStage.disconnected) {
+    vpn.connect().catch((e: unknown) => console.warn('Connect failed ', e instanceof Error ? e.message : e));
+  } else {
+    vpn.disconnect();
+  }
+}
+
+/** The round connection button, 160 across; redrawn on every notification of the VPN holder. */
+export function ConnectionButton() {
+  const vpn = useVpnProvider();
+  const stage = vpn.vpnStage;
+  const look = buttonLook(stage);
+  const text = stageLabel(stage);
+  const ring = useRef<HTMLSpanElement>(null);
+  const textId = useId();
+  useTurningRing(ring, look === 'connecting');
+
+  return (
+    <div className="connection-button-box">
+      <button
+        type="button"
+        className="connection-button"
+        data-look={look}
+        aria-label={tr(stage === VPNStage.disconnected ? 'main_connect' : 'main_disconnect')}
+        aria-describedby={textId}
+        onClick={() => _connectButtonClick(vpn)}
+      >
+        <span ref={ring} className="connection-ring" style={{ backgroundImage: gradientCss(RING[look]) }} aria-hidden="true" />
+        <span className="connection-face">
+          {look === 'connecting' ? (
+            <ConnectingAnimation />
+          ) : (
+            <Icon name="power" size={64} color={look === 'connected' ? argbToCss(darkTheme.primaryColor) : argbToCss(GREY_80)} />
+          )}
+          <span id={textId} className="connection-text">
+            {text}
+          </span>
+        </span>
+      </button>
+      {/* The button's content is not announced on change; this is. */}
+      <p className="visually-hidden" role="status" aria-label={tr('connection_stage')}>
+        {text}
+      </p>
+    </div>
+  );
+}

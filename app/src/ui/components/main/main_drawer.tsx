@@ -1,0 +1,114 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useId, type ComponentType } from 'react';
+import { tr } from '../../../core/resources/environment';
+import { showDialog, startScreen, type ScreenContext } from '../../../core/utils/navigation';
+import { Preferences } from '../../../core/utils/preferences';
+import { showToast } from '../../../core/utils/utils';
+import { platform } from '../../../platform/platform';
+import {
+  AboutUsScreen,
+  ContactUsScreen,
+  EarnPointScreen,
+  FaqScreen,
+  LoginScreen,
+  LogoutScreen,
+  MainScreen,
+  PrivacyPolicyScreen,
+  ProfileScreen,
+  ReferenceCodeScreen,
+  RewardScreen,
+  SpinningWheelPage,
+} from '../../screens/routes';
+import { Icon, type IconName } from './icons';
+import './main.css';
+
+/** What the drawer's store entries do; the main screen supplies them. */
+export interface StoreActions {
+  shareApp: () => Promise<void>;
+  rateUs: () => Promise<void>;
+}
+
+export interface DrawerEntry {
+  /** Translation key of the entry's text. */
+  readonly key: string;
+  readonly icon: IconName;
+  /** Acts only for a logged-in user; otherwise the `no_login_msg` toast. */
+  readonly needsLogin: boolean;
+  readonly act: (context: ScreenContext | null, store: StoreActions) => void;
+}
+
+const open = (Screen: ComponentType<Record<string, never>>) => (context: ScreenContext | null) => {
+  void startScreen(context, <Screen />);
+};
+
+/** The drawer's entries, in order. */
+export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { key: 'home', icon: 'home', needsLogin: false, act: open(MainScreen) },
+  { key: 'profile', icon: 'person', needsLogin: true, act: open(ProfileScreen) },
+  { key: 'reward', icon: 'gift', needsLogin: true, act: open(RewardScreen) },
+  { key: 'reference_code', icon: 'link', needsLogin: true, act: open(ReferenceCodeScreen) },
+  { key: 'lucky_wheel', icon: 'wheel', needsLogin: true, act: open(SpinningWheelPage) },
+  {
+    key: 'Login or Logout',
+    icon: 'login',
+    needsLogin: false,
+    act: (context) => {
+      if (Preferences.isLogin()) void showDialog(() => <LogoutScreen />);
+      else void startScreen(context, <LoginScreen />);
+    },
+  },
+  { key: 'contact_us', icon: 'mail', needsLogin: true, act: open(ContactUsScreen) },
+  { key: 'faq', icon: 'help', needsLogin: true, act: open(FaqScreen) },
+  { key: 'earn_point', icon: 'stars', needsLogin: true, act: open(EarnPointScreen) },
+  { key: 'share_app', icon: 'share', needsLogin: false, act: (_c, store) => void store.shareApp() },
+  { key: 'rate_app', icon: 'star', needsLogin: false, act: (_c, store) => void store.rateUs() },
+  { key: 'more_app', icon: 'apps', needsLogin: false, act: (_c, store) => void store.rateUs() },
+  { key: 'privacy_policy', icon: 'shield', needsLogin: false, act: open(PrivacyPolicyScreen) },
+  { key: 'about', icon: 'info', needsLogin: false, act: open(AboutUsScreen) },
+];
+
+export interface MainDrawerProps {
+  context: ScreenContext | null;
+  store: StoreActions;
+  /** Closes the drawer; every entry calls it before it acts. */
+  onClose: () => void;
+}
+
+/**
+ * The drawer's sheet, inside the main screen's `Dialog.Root`: a modal side sheet that keeps focus
+ * while open and gives it back to the menu button when it closes.
+ */
+export function MainDrawer({ context, store, onClose }: MainDrawerProps) {
+  const titleId = useId();
+  const pick = (entry: DrawerEntry): void => {
+    onClose();
+    if (entry.needsLogin && !Preferences.isLogin()) {
+      showToast(tr('no_login_msg'));
+      return;
+    }
+    entry.act(context, store);
+  };
+  return (
+    <Dialog.Portal>
+      <Dialog.Overlay className="drawer-overlay" />
+      <Dialog.Content className="main-drawer" aria-describedby={undefined}>
+        <Dialog.Title id={titleId} className="visually-hidden">
+          {tr('main_menu')}
+        </Dialog.Title>
+        <div className="drawer-header">
+          <img src={platform().assets.url('assets/icons/logo_android.png')} alt="Tarvelo VPN" width={75} height={75} />
+        </div>
+        <ul className="drawer-list" aria-labelledby={titleId}>
+          {DRAWER_ENTRIES.map((entry) => (
+            <li key={entry.key}>
+              <button type="button" className="drawer-entry" onClick={() => pick(entry)}>
+                <Icon name={entry.icon} />
+                <span>{tr(entry.key)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </Dialog.Content>
+    </Dialog.Portal>
+  );
+}
