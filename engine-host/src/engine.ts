@@ -171,12 +171,12 @@ export class Engine {
       if (e instanceof MgmtArgError) this.fail('bad_request', `credentials cannot be sent to openvpn: ${e.message}`);
       throw e;
     }
-    try {
-      await access(this.openvpnPath, constants.X_OK);
-    } catch {
-      this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
-    }
-    if (!(await hasNetAdmin())) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    const [installed, privileged] = await Promise.all([
+      access(this.openvpnPath, constants.X_OK).then(() => true, () => false),
+      hasNetAdmin(),
+    ]);
+    if (!installed) this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
+    if (!privileged) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
     this.setStage('prepare');
 
     const dir = await mkdtemp(join(tmpdir(), 'tarvelo-engine-'));
