@@ -18,3 +18,5 @@ function screen<P extends object = Record<string, never>>(load: () => Promise<Co
 export const MainScreen = screen(async () => (await import('./pending/pending_screen')).MainScreenPending);
 export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
 export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);
+export const ServerListScreen = screen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
+export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);

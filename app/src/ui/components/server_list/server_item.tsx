@@ -1,0 +1,76 @@
+import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
+import type { VpnServer } from '../../../core/models/vpn_server';
+import { CustomImage } from '../common/custom_image';
+import { flagImage } from '../flags';
+import type { PingQueue } from './ping_queue';
+import { SignalIcon, signalFor } from './signal_icon';
+
+export interface ServerItemProps {
+  server: VpnServer;
+  /** `vpnUserName` of the holder's chosen server, if any. */
+  chosenUserName: string | undefined;
+  pings: PingQueue;
+  onTap: (server: VpnServer) => void;
+  /** Position in its tab, from 1, and the tab's length; for assistive tech in a virtual list. */
+  position: number;
+  setSize: number;
+  style?: CSSProperties;
+}
+
+/** The entry's flag, 32 by 32: an image address as a fitted picture, else the country's flag. */
+export function ServerFlag({ flagUrl }: { flagUrl: string }) {
+  const src = flagImage(flagUrl);
+  if (flagUrl.includes('http') && src) {
+    return (
+      <span className="server-flag">
+        <CustomImage image={src} radius={5} />
+      </span>
+    );
+  }
+  return <span className="server-flag">{src ? <img src={src} alt="" width={32} height={32} /> : <span className="server-flag-none" />}</span>;
+}
+
+/**
+ * One row. It pings its host once when it is built for display (mounted); redraws caused by the
+ * holder's notifications do not ping again, so a poll every second does not flood the network.
+ */
+export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, onTap, position, setSize, style }: ServerItemProps) {
+  // undefined: no result yet; null: no answer in time.
+  const [roundTrip, setRoundTrip] = useState<number | null | undefined>(undefined);
+  const nameId = useId();
+  const signalId = useId();
+
+  useEffect(() => {
+    let live = true;
+    const ticket = pings.request(server.server);
+    void ticket.result.then((ms) => {
+      if (live) setRoundTrip(ms);
+    });
+    return () => {
+      live = false;
+      ticket.cancel();
+    };
+  }, [server, pings]);
+
+  // Matched on the user name only, so every entry sharing the chosen one's account is marked.
+  const chosen = chosenUserName !== undefined && server.vpnUserName === chosenUserName;
+  return (
+    <div className="server-item-slot" role="listitem" aria-posinset={position} aria-setsize={setSize} style={style}>
+      <button
+        type="button"
+        className={`server-item${chosen ? ' chosen' : ''}`}
+        data-gradient={chosen ? 'secondary' : 'primary'}
+        aria-current={chosen || undefined}
+        aria-labelledby={nameId}
+        aria-describedby={signalId}
+        onClick={() => onTap(server)}
+      >
+        <ServerFlag flagUrl={server.flag_url} />
+        <span id={nameId} className="server-name">
+          {server.serverName}
+        </span>
+        <SignalIcon id={signalId} signal={signalFor(roundTrip)} />
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,124 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { HttpConnectionOptions } from '../../../core/https/http_connection';
+import { ServersHttp } from '../../../core/https/servers_http';
+import type { VpnServer } from '../../../core/models/vpn_server';
+import type { ScreenContext } from '../../../core/utils/navigation';
+import { Preferences } from '../../../core/utils/preferences';
+
+export type CataloguePhase = 'opening' | 'ready' | 'failed';
+
+export interface CatalogueState {
+  /** The catalogue shown, in catalogue order. */
+  readonly servers: readonly VpnServer[];
+  /** Bumped every time a catalogue is put in place, so that its rows are built (and ping) anew. */
+  readonly generation: number;
+  readonly phase: CataloguePhase;
+  /** A pull-down refresh is running; both tabs show it. */
+  readonly refreshing: boolean;
+  /** The modal progress indicator of the opening. */
+  readonly progress: boolean;
+}
+
+export interface Catalogue extends CatalogueState {
+  /** Fetches both groups again; a refresh already running is joined, not repeated. */
+  refresh(): void;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : 'unknown';
+}
+
+/** Tab (0 or 1) of an entry; undefined for a whole number that names neither tab. */
+export function tabOf(server: VpnServer): 0 | 1 | undefined {
+  const text = server.isFree.trim();
+  // Not a whole number: placed like an entry without `isFree`, in the second group.
+  if (!/^[+-]?\d+$/.test(text)) return 1;
+  const n = Number(text);
+  if (n === 0) return 0;
+  if (n === 1) return 1;
+  return undefined;
+}
+
+/** Splits the catalogue into the two tabs, each in catalogue order. */
+export function splitTabs(servers: readonly VpnServer[]): [VpnServer[], VpnServer[]] {
+  const tabs: [VpnServer[], VpnServer[]] = [[], []];
+  for (const s of servers) {
+    const t = tabOf(s);
+    if (t !== undefined) tabs[t].push(s);
+  }
+  return tabs;
+}
+
+/** Reads the cached catalogue; a cache that cannot be read counts as none, so it is fetched and overwritten. */
+async function readCache(): Promise<VpnServer[]> {
+  try {
+    return (await Preferences.instance()).loadTrueServers();
+  } catch (e) {
+    console.debug('Error loadTrueServers ', message(e));
+    return [];
+  }
+}
+
+/**
+ * The server list's catalogue: the cache when it holds entries, else a fetch that is then cached.
+ * A failed fetch leaves the list empty and the cache as it was.
+ */
+export function useServerCatalogue(context: ScreenContext | null, httpOptions?: HttpConnectionOptions): Catalogue {
+  const [state, setState] = useState<CatalogueState>({ servers: [], generation: 0, phase: 'opening', refreshing: false, progress: true });
+  const mounted = useRef(false);
+  const inFlight = useRef<Promise<void> | undefined>(undefined);
+  const options = useRef(httpOptions);
+  options.current = httpOptions;
+
+  const loadData = useCallback((): Promise<void> => {
+    if (inFlight.current) return inFlight.current;
+    const run = (async () => {
+      let servers: VpnServer[] = [];
+      let ok = false;
+      try {
+        servers = await new ServersHttp(context, options.current).allTrueServers();
+        ok = true;
+      } catch (e) {
+        console.debug('Error loadData ', message(e));
+      }
+      if (ok) {
+        try {
+          // Also when empty: the next opening then fetches again.
+          (await Preferences.instance()).saveTrueServers(servers);
+        } catch (e) {
+          console.debug('Error saveTrueServers ', message(e));
+        }
+      }
+      if (!mounted.current) return;
+      setState((s) => ({ servers, generation: s.generation + 1, phase: ok ? 'ready' : 'failed', refreshing: false, progress: false }));
+    })();
+    inFlight.current = run;
+    void run.finally(() => {
+      if (inFlight.current === run) inFlight.current = undefined;
+    });
+    return run;
+  }, [context]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const cached = await readCache();
+      if (!mounted.current) return;
+      if (cached.length > 0) {
+        setState((s) => ({ servers: cached, generation: s.generation + 1, phase: 'ready', refreshing: false, progress: false }));
+        return;
+      }
+      await loadData();
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadData]);
+
+  const refresh = useCallback(() => {
+    setState((s) => (s.progress || s.refreshing ? s : { ...s, refreshing: true }));
+    void loadData();
+  }, [loadData]);
+
+  return { ...state, refresh };
+}
