@@ -54,7 +54,8 @@ async function readCache(): Promise<VpnServer[]> {
   try {
     return (await Preferences.instance()).loadTrueServers();
   } catch (e) {
-    console.debug('Error loadTrueServers ', message(e));
+    // A parser's message quotes the stored text, which holds credentials.
+    console.debug('Error loadTrueServers ', e instanceof SyntaxError ? 'cache is not JSON' : message(e));
     return [];
   }
 }
