@@ -15,8 +15,20 @@ function screen<P extends object = Record<string, never>>(load: () => Promise<Co
   };
 }
 
-export const MainScreen = screen(async () => (await import('./pending/pending_screen')).MainScreenPending);
+export const MainScreen = screen(async () => (await import('./main/main_screen')).MainScreen);
 export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
 export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);
 export const ServerListScreen = screen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
 export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
+
+// Screens of later work opened from the main screen's drawer.
+export const ProfileScreen = screen(async () => (await import('./pending/pending_screen')).ProfileScreenPending);
+export const RewardScreen = screen(async () => (await import('./pending/pending_screen')).RewardScreenPending);
+export const ReferenceCodeScreen = screen(async () => (await import('./pending/pending_screen')).ReferenceCodeScreenPending);
+export const SpinningWheelPage = screen(async () => (await import('./pending/pending_screen')).SpinningWheelPagePending);
+export const LogoutScreen = screen(async () => (await import('./pending/pending_screen')).LogoutScreenPending);
+export const ContactUsScreen = screen(async () => (await import('./pending/pending_screen')).ContactUsScreenPending);
+export const FaqScreen = screen(async () => (await import('./pending/pending_screen')).FaqScreenPending);
+export const EarnPointScreen = screen(async () => (await import('./pending/pending_screen')).EarnPointScreenPending);
+export const PrivacyPolicyScreen = screen(async () => (await import('./pending/pending_screen')).PrivacyPolicyScreenPending);
+export const AboutUsScreen = screen(async () => (await import('./pending/pending_screen')).AboutUsScreenPending);

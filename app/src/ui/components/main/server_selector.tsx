@@ -1,13 +1,33 @@
-import { useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { tr } from '../../../core/resources/environment';
 import { useVpnProvider } from '../../../core/providers/globals/vpn_provider';
 import type { VpnServer } from '../../../core/models/vpn_server';
-import { flagImage } from '../flags';
 import { Icon } from './icons';
 import './main.css';
 
+// The flag set is large; the main screen loads it only once a server with a country code is chosen.
+let flags: Promise<typeof import('../flags')> | undefined;
+
+/** The flag image of a `flag_url`: the address itself when it contains "http", else the set's flag. */
+function useFlag(flagUrl: string): string | undefined {
+  const remote = flagUrl.includes('http') ? flagUrl : undefined;
+  const [asset, setAsset] = useState<{ code: string; src: string | undefined }>();
+  useEffect(() => {
+    if (remote) return;
+    let live = true;
+    flags ??= import('../flags');
+    flags
+      .then((m) => live && setAsset({ code: flagUrl, src: m.flagImage(flagUrl) }))
+      .catch((e: unknown) => console.warn('Flags unavailable ', e instanceof Error ? e.message : e));
+    return () => {
+      live = false;
+    };
+  }, [flagUrl, remote]);
+  return remote ?? (asset?.code === flagUrl ? asset.src : undefined);
+}
+
 function ServerFlag({ server }: { server: VpnServer }) {
-  const src = flagImage(server.flag_url);
+  const src = useFlag(server.flag_url);
   if (!src) return <Icon name="globe" size={32} />;
   return <img className="server-flag" src={src} alt="" width={32} height={32} />;
 }

@@ -1,0 +1,60 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useRef, useState } from 'react';
+import { tr } from '../../../core/resources/environment';
+import { startScreen, useScreenContext } from '../../../core/utils/navigation';
+import { ConnectionButton } from '../../components/main/connection_button';
+import { preloadConnectingAnimation } from '../../components/main/connecting_animation';
+import { Icon } from '../../components/main/icons';
+import { MainDrawer } from '../../components/main/main_drawer';
+import { ServerSelector } from '../../components/main/server_selector';
+import { TrafficCards } from '../../components/main/traffic_cards';
+import { ConnectionDetailScreen, ServerListScreen } from '../routes';
+import { _MainScreenMixin, rateUs, shareApp } from './mixin/main_screen_mixin';
+import '../../components/main/main.css';
+
+const STORE = { shareApp, rateUs };
+const PRELOAD_DELAY_MS = 1000;
+
+/** The home screen: title bar with the drawer, traffic cards, connection button, server selector. */
+export function MainScreen() {
+  const context = useScreenContext();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const created = useRef(false);
+
+  useEffect(() => {
+    // Once per created screen, also under a development double mount.
+    if (created.current) return;
+    created.current = true;
+    _MainScreenMixin.callData(context).catch((e: unknown) => console.warn('callData ', e instanceof Error ? e.message : e));
+  }, [context]);
+
+  // The animation player loads once the screen has settled, so that it does not hold up the first frames.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadConnectingAnimation().catch((e: unknown) => console.warn('Connecting animation unavailable ', e instanceof Error ? e.message : e));
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <Dialog.Root open={drawerOpen} onOpenChange={setDrawerOpen}>
+      <main className="main-screen">
+        <header className="main-app-bar">
+          {/* menuClick: the trigger toggles the drawer. */}
+          <Dialog.Trigger asChild>
+            <button type="button" className="icon-button" aria-label={tr('main_menu')}>
+              <Icon name="menu" />
+            </button>
+          </Dialog.Trigger>
+          <h1 className="main-title">Tarvelo VPN</h1>
+        </header>
+        <div className="main-body">
+          <TrafficCards onOpen={() => void startScreen(context, <ConnectionDetailScreen />)} />
+          <ConnectionButton />
+          <ServerSelector onOpen={() => void startScreen(context, <ServerListScreen />)} />
+        </div>
+      </main>
+      <MainDrawer context={context} store={STORE} onClose={() => setDrawerOpen(false)} />
+    </Dialog.Root>
+  );
+}
