@@ -1,0 +1,141 @@
+import type { Locator, Page } from 'playwright-core';
+
+export const APP_TITLE = 'Tarvelo VPN';
+
+/** The drawer's entries as the English texts show them, in order. */
+export const DRAWER_ENTRIES = [
+  'Home',
+  'Profile',
+  'Rewards',
+  'Referral Code',
+  'Lucky Wheel',
+  'Log In / Log Out',
+  'Contact Us',
+  'FAQ',
+  'Earn Points',
+  'Share App',
+  'Rate App',
+  'More Apps',
+  'Privacy Policy',
+  'About Us',
+] as const;
+export type DrawerEntry = (typeof DRAWER_ENTRIES)[number];
+
+export const NO_LOGIN_MSG = 'Please log in to use this feature.';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&');
+}
+
+export interface TrafficFigures {
+  download: string;
+  upload: string;
+}
+
+/**
+ * The main screen (English texts). With screens stacked on top the main screen is hidden, so
+ * every locator here finds the visible one only.
+ */
+export class MainPageObject {
+  constructor(private readonly page: Page) {}
+
+  heading(): Locator {
+    return this.page.getByRole('heading', { level: 1, name: APP_TITLE });
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.connectionButton().waitFor();
+  }
+
+  // Drawer
+
+  menuButton(): Locator {
+    return this.page.getByRole('button', { name: 'Menu' });
+  }
+
+  drawer(): Locator {
+    return this.page.getByRole('dialog', { name: 'Menu' });
+  }
+
+  async openDrawer(): Promise<Locator> {
+    await this.menuButton().click();
+    await this.drawer().waitFor();
+    return this.drawer();
+  }
+
+  /** The entry texts of the open drawer, in order. */
+  drawerEntries(): Promise<string[]> {
+    return this.drawer().getByRole('list', { name: 'Menu' }).getByRole('button').allTextContents();
+  }
+
+  /** Opens the drawer and taps an entry; the drawer closes before the entry acts. */
+  async pickDrawerEntry(entry: DrawerEntry): Promise<void> {
+    const drawer = await this.openDrawer();
+    await drawer.getByRole('button', { name: entry, exact: true }).click();
+    await this.drawer().waitFor({ state: 'detached' });
+  }
+
+  /** A toast with the text, for example `NO_LOGIN_MSG`. */
+  toast(text: string): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  // Connection button
+
+  /** Named after what a tap does: "Connect" at disconnected, "Disconnect" otherwise. */
+  connectionButton(): Locator {
+    return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  }
+
+  tapConnectionButton(): Promise<void> {
+    return this.connectionButton().click();
+  }
+
+  /** The stage text under the button, for example "CONNECTED" or "WAIT CONNECTION". */
+  stageLocator(): Locator {
+    return this.page.getByRole('status', { name: 'Connection stage' });
+  }
+
+  async stageText(): Promise<string> {
+    return ((await this.stageLocator().textContent()) ?? '').trim();
+  }
+
+  /** Waits until the stage text is the given one. */
+  async waitForStage(text: string, timeoutMs = 30_000): Promise<void> {
+    await this.stageLocator()
+      .filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) })
+      .waitFor({ timeout: timeoutMs });
+  }
+
+  // Traffic cards
+
+  trafficCards(): Locator {
+    return this.page.getByRole('button', { name: /^Download/ });
+  }
+
+  /** The two rates as shown, for example { download: "2 KB/s", upload: "0 B/s" }. */
+  async traffic(): Promise<TrafficFigures> {
+    const [download = '', upload = ''] = await this.trafficCards().getByText(/\/s$/).allTextContents();
+    return { download, upload };
+  }
+
+  /** A tap on the traffic cards opens the connection details. */
+  openConnectionDetails(): Promise<void> {
+    return this.trafficCards().click();
+  }
+
+  // Server selector
+
+  serverSelector(): Locator {
+    return this.page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button');
+  }
+
+  /** The chosen server's name, or "Choose a server" while none is chosen. */
+  async chosenServer(): Promise<string> {
+    return ((await this.serverSelector().textContent()) ?? '').trim();
+  }
+
+  openServerList(): Promise<void> {
+    return this.serverSelector().click();
+  }
+}
