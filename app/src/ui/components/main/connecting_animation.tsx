@@ -37,21 +37,23 @@ export function resetConnectingAnimationForTests(): void {
 
 /**
  * The looping connecting animation, 70 by 70. Decorative: the stage text beside it says the same.
- * The player is destroyed with the view, so no frame loop outlives it.
+ * The player is destroyed with the view, so no frame loop outlives it; it pauses while `playing`
+ * is false.
  */
-export function ConnectingAnimation() {
+export function ConnectingAnimation({ playing = true }: { playing?: boolean }) {
   const box = useRef<HTMLDivElement>(null);
+  const item = useRef<AnimationItem | undefined>(undefined);
+  const playingNow = useRef(playing);
   useEffect(() => {
     let live = true;
-    let item: AnimationItem | undefined;
     preloadConnectingAnimation()
       .then(({ lottie, data }) => {
         if (!live || !box.current) return;
-        item = lottie.loadAnimation({
+        item.current = lottie.loadAnimation({
           container: box.current,
           renderer: 'svg',
           loop: true,
-          autoplay: true,
+          autoplay: playingNow.current,
           animationData: JSON.parse(data) as unknown,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet', progressiveLoad: false },
         });
@@ -60,10 +62,17 @@ export function ConnectingAnimation() {
     const container = box.current;
     return () => {
       live = false;
-      item?.destroy();
+      item.current?.destroy();
+      item.current = undefined;
       // The player clears its box through innerText, which not every DOM has.
       container?.replaceChildren();
     };
   }, []);
+  // Rests while out of sight, so a covered main screen draws no frames.
+  useEffect(() => {
+    playingNow.current = playing;
+    if (playing) item.current?.play();
+    else item.current?.pause();
+  }, [playing]);
   return <div ref={box} className="connecting-animation" aria-hidden="true" />;
 }

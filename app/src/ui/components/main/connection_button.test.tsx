@@ -142,6 +142,42 @@ describe('the turning ring', () => {
     expect(angle()).toBe('');
   });
 
+  it('rests, ring and animation, while the button is out of sight', async () => {
+    const observers: IntersectionObserverCallback[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const seen = (isIntersecting: boolean) =>
+      act(() => observers.forEach((cb) => cb([{ isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver)));
+    const clock = frameClock();
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'connecting');
+    const box = button().querySelector<HTMLElement>('.connecting-animation')!;
+    await waitFor(() => expect(box.querySelector('svg')).not.toBeNull());
+    clock.frame(100);
+    clock.frame(200);
+    expect(clock.waiting).toBeGreaterThan(0);
+
+    // Another screen covers the main screen.
+    seen(false);
+    clock.frame(300);
+    expect(clock.waiting).toBe(0);
+    expect(ring().style.transform).toBe('');
+
+    seen(true);
+    expect(clock.waiting).toBeGreaterThan(0);
+    clock.frame(400);
+    clock.frame(650);
+    expect(ring().style.transform).toBe(`rotate(${0.25 * 2 * 3.14}rad)`);
+  });
+
   it('stops its frame loop when the button goes away', () => {
     const clock = frameClock();
     const view = render(<ConnectionButton />);

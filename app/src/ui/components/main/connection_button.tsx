@@ -6,6 +6,7 @@ import { useVpnProvider, type VpnProvider } from '../../../core/providers/global
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { ConnectingAnimation } from './connecting_animation';
 import { Icon } from './icons';
+import { useInView } from './in_view';
 import { useTurningRing } from './turning_ring';
 import './main.css';
 
@@ -68,7 +69,8 @@ export function ConnectionButton() {
   const text = stageLabel(stage);
   const ring = useRef<HTMLSpanElement>(null);
   const textId = useId();
-  useTurningRing(ring, look === 'connecting');
+  const inView = useInView(ring);
+  useTurningRing(ring, look === 'connecting' && inView);
 
   return (
     <div className="connection-button-box">
@@ -83,7 +85,7 @@ export function ConnectionButton() {
         <span ref={ring} className="connection-ring" style={{ backgroundImage: gradientCss(RING[look]) }} aria-hidden="true" />
         <span className="connection-face">
           {look === 'connecting' ? (
-            <ConnectingAnimation />
+            <ConnectingAnimation playing={inView} />
           ) : (
             <Icon name="power" size={64} color={look === 'connected' ? argbToCss(darkTheme.primaryColor) : argbToCss(GREY_80)} />
           )}
