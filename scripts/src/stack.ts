@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { startBackend } from '../../backend/src/server';
 import { startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
 import { startEngineHost } from '../../engine-host/src/engine_host';
-import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
+import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoCatalogueEntry, type DemoVpn } from './demo_vpn/demo_vpn';
 import { serveApp } from './static_server';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,7 +26,16 @@ export interface StackOptions {
   oneConnect?: boolean;
   /** Overrides of the backend's update-notice settings. */
   settings?: Record<string, string>;
+  /** Catalogue entries served after the demo server's by both sources, made once the demo server is up. */
+  extraServers?: (demo: DemoVpn | null) => ExtraServer[];
   log?: (line: string) => void;
+}
+
+/** A catalogue entry with its credentials in the clear; the stack scrambles them as each source does. */
+export interface ExtraServer {
+  entry: DemoCatalogueEntry;
+  username: string;
+  password: string;
 }
 
 export interface Stack {
@@ -39,6 +48,7 @@ export interface Stack {
   engineUnavailable: string | null;
   demo: DemoVpn | null;
   backend: Awaited<ReturnType<typeof startBackend>>;
+  oneConnect: Awaited<ReturnType<typeof startCatalogueStandin>>;
   close(): Promise<void>;
 }
 
@@ -86,11 +96,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     }
 
     const oneConnectKey = 'dev-oneconnect-key';
+    const extra = opts.extraServers?.(demo) ?? [];
     const backend = await startBackend({
       dbFile: join(opts.dataDir, 'tarvelo.db'),
       uploadsDir: join(opts.dataDir, 'uploads'),
       port: ports.backend ?? 0,
-      extraServers: demo ? [demo.catalogueEntry] : [],
+      extraServers: [
+        ...(demo ? [demo.catalogueEntry] : []),
+        ...extra.map((x) => ({ ...x.entry, vpnUserName: scramble(x.username), vpnPassword: scramble(x.password) })),
+      ],
       settings: {
         one_connect: opts.oneConnect ? '1' : '0',
         [ONE_CONNECT_KEY_SETTING]: oneConnectKey,
@@ -99,9 +113,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     });
     closers.push(() => backend.close());
 
-    const plainDemo = demo
-      ? [{ ...demo.catalogueEntry, vpnUserName: demo.username, vpnPassword: demo.password, isFree: '0' }]
-      : [];
+    const plainDemo = [
+      ...(demo ? [{ ...demo.catalogueEntry, vpnUserName: demo.username, vpnPassword: demo.password, isFree: '0' }] : []),
+      ...extra.map((x) => ({ ...x.entry, vpnUserName: x.username, vpnPassword: x.password, isFree: '0' })),
+    ];
     const oneConnect = await startCatalogueStandin({
       apiKey: oneConnectKey,
       packageName: 'com.tarvelo.vpn',
@@ -163,6 +178,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       engineUnavailable,
       demo,
       backend,
+      oneConnect,
       close,
     };
   } catch (e) {

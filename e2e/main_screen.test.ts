@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, newPage, screenshot } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+import { openPastIntroduction } from './support/app_state';
+import { MainPageObject, NO_LOGIN_MSG } from './pages/main_page';
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  // The update notice is on: the backend announces another version and the user may not decline.
+  stack = await startTestStack({
+    demoVpn: false,
+    settings: { app_update_status: 'true', app_version: '9.9.9', cancel_update_status: 'false', app_update_desc: 'Version 9.9.9 is out.' },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await stack?.dispose();
+});
+
+describe('main screen', () => {
+  it('shows the update dialog with only "Yes" when the backend announces another version', async () => {
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      expect(await dialog.getByText('Version 9.9.9 is out.').isVisible()).toBe(true);
+      expect(await dialog.getByText('Tarvelo VPN').isVisible()).toBe(true);
+      expect(await dialog.getByRole('button', { name: 'Yes' }).isVisible()).toBe(true);
+      expect(await dialog.getByRole('button', { name: 'No' }).count()).toBe(0);
+      // Declining is not offered, but a tap outside still closes it.
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'detached' });
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      expect(await main.stageText()).toBe('DISCONNECTED');
+      await screenshot(page, 'main-disconnected');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers a login-only drawer entry with no_login_msg while logged out, and opens the others', async () => {
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.openDrawer();
+      expect((await main.drawerEntries()).map((t) => t.trim())).toEqual([
+        'Home', 'Profile', 'Rewards', 'Referral Code', 'Lucky Wheel', 'Log In / Log Out', 'Contact Us', 'FAQ',
+        'Earn Points', 'Share App', 'Rate App', 'More Apps', 'Privacy Policy', 'About Us',
+      ]);
+      await page.keyboard.press('Escape');
+      await main.drawer().waitFor({ state: 'detached' });
+      await main.pickDrawerEntry('FAQ');
+      await main.toast(NO_LOGIN_MSG).waitFor();
+      expect(await main.heading().isVisible()).toBe(true);
+      await main.pickDrawerEntry('Privacy Policy');
+      await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+import { spawn } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoVpnUnavailableReason } from '../scripts/src/demo_vpn/demo_vpn';
+import { closeBrowser, newPage, screenshot } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+import { openPastIntroduction } from './support/app_state';
+import { MainPageObject } from './pages/main_page';
+import { ServerListPageObject, TAB_TITLES } from './pages/server_list_page';
+import { ConnectionDetailPageObject } from './pages/connection_detail_page';
+
+const unavailable = demoVpnUnavailableReason();
+if (unavailable) console.warn(`tunnel browser tests skipped: ${unavailable}`);
+
+const stacks: TestStack[] = [];
+afterAll(async () => {
+  await closeBrowser();
+  for (const s of stacks) await s.dispose();
+});
+
+/** Every text the stage line shows, recorded in the page as it changes. */
+async function recordStages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __stages: string[] };
+    w.__stages = [];
+    const seen = (): void => {
+      const el = document.querySelector('[role="status"][aria-label="Connection stage"]');
+      const t = el?.textContent?.trim();
+      if (t && w.__stages[w.__stages.length - 1] !== t) w.__stages.push(t);
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
+}
+
+/** Sends pings through the tunnel so that the counters move. */
+function pingThroughTunnel(address: string): Promise<void> {
+  return new Promise((resolve) => {
+    const p = spawn('ping', ['-n', '-q', '-c', '30', '-i', '0.1', '-s', '1200', address], { stdio: 'ignore' });
+    p.on('exit', () => resolve());
+    p.on('error', () => resolve());
+  });
+}
+
+async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
+  const demo = stack.demo!;
+  const main = new MainPageObject(page);
+  const stages = await recordStages(page);
+  await main.tapConnectionButton();
+  await main.waitForStage('CONNECTED');
+  const shown = await stages();
+  expect(shown.at(-1)).toBe('CONNECTED');
+  expect(shown.length).toBeGreaterThan(1);
+  expect(shown.slice(0, -1).every((s) => s !== 'DISCONNECTED' && s === s.toUpperCase())).toBe(true);
+  await screenshot(page, 'main-connected');
+
+  // Traffic cards count up while traffic flows through the tunnel.
+  const pinging = pingThroughTunnel(demo.testAddress);
+  await expect
+    .poll(async () => (await main.traffic()).download, { timeout: 10_000, interval: 250 })
+    .not.toBe('0 B/s');
+  await pinging;
+
+  // The lookup service sees the tunnel's address now.
+  await main.openConnectionDetails();
+  const details = new ConnectionDetailPageObject(page);
+  await details.heading().waitFor();
+  const ip = await details.ipAddress();
+  expect(ip.startsWith(demo.tunnelNetwork.replace(/\.0$/, '.'))).toBe(true);
+  await details.back();
+
+  await main.tapConnectionButton();
+  await main.waitForStage('DISCONNECTED');
+}
+
+describe.skipIf(unavailable !== null)('a connection through the app', () => {
+  it('lists the catalogue, connects to the demo server, shows traffic and the tunnel address, disconnects', async () => {
+    // A second entry whose server never answers, to see the connecting look for as long as needed.
+    const full = await startTestStack({
+      extraServers: (demo) => [
+        {
+          entry: {
+            ...demo!.catalogueEntry,
+            id: 'unreachable',
+            serverName: 'Unreachable',
+            ovpnConfiguration: demo!.catalogueEntry.ovpnConfiguration.replace(/^remote .*$/m, `remote ${demo!.serverAddress} 9`),
+          },
+          username: demo!.username,
+          password: demo!.password,
+        },
+      ],
+    });
+    stacks.push(full);
+
+    const { context, page } = await newPage();
+    try {
+      const catalogueRequests: string[] = [];
+      page.on('request', (r) => {
+        const q = /\/includes\/api\.php\?(frs|prs)$/.exec(r.url());
+        if (q) catalogueRequests.push(q[1]!);
+      });
+      await openPastIntroduction(page, full.appUrl);
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+
+      // Both tabs are filled from the backend.
+      await main.openServerList();
+      const list = new ServerListPageObject(page);
+      await list.waitUntilShown();
+      expect(await list.tabTitles()).toEqual([...TAB_TITLES]);
+      expect(catalogueRequests).toEqual(['frs', 'prs']);
+      expect(await list.rowNames()).toContain(full.demo!.catalogueEntry.serverName);
+      await list.openTab(TAB_TITLES[1]);
+      expect((await list.rowNames()).length).toBeGreaterThan(0);
+      // Pulling down refreshes both groups.
+      await list.pullDown();
+      expect(catalogueRequests).toEqual(['frs', 'prs', 'frs', 'prs']);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await main.waitUntilShown();
+
+      // A second opening comes from the cache.
+      await main.openServerList();
+      await list.waitUntilShown();
+      expect(catalogueRequests).toHaveLength(4);
+
+      // The connecting look, held by a server that never answers.
+      await list.openTab(TAB_TITLES[0]);
+      await list.chooseServer('Unreachable');
+      await main.waitUntilShown();
+      expect(await main.chosenServer()).toContain('Unreachable');
+      await main.tapConnectionButton();
+      await expect.poll(() => main.stageText(), { timeout: 15_000 }).not.toMatch(/^(DISCONNECTED|CONNECTED)$/);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'main-connecting');
+      await main.tapConnectionButton();
+      await main.waitForStage('DISCONNECTED');
+
+      await main.openServerList();
+      await list.waitUntilShown();
+      await list.chooseServer(full.demo!.catalogueEntry.serverName);
+      await main.waitUntilShown();
+      await connectAndCheck(page, full);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('does the same with the catalogue from OneConnect', async () => {
+    const stack = await startTestStack({ oneConnect: true });
+    stacks.push(stack);
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.openServerList();
+      const list = new ServerListPageObject(page);
+      await list.waitUntilShown();
+      await list.chooseServer(stack.demo!.catalogueEntry.serverName);
+      expect(stack.oneConnect.requests().filter((r) => r.accepted).map((r) => r.type)).toEqual(['free', 'pro']);
+      await main.waitUntilShown();
+      await connectAndCheck(page, stack);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
