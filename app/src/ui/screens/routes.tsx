@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type JSX, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type JSX, type ReactElement } from 'react';
 
 /**
  * Screens that the root and the drawer open, each loaded with the screen that needs it so that
@@ -15,11 +15,44 @@ function screen<P extends object = Record<string, never>>(load: () => Promise<Co
   };
 }
 
+/**
+ * Like `screen`, without a Suspense boundary: React holds back a boundary's content for 300 ms
+ * after its fallback showed, which a list that must show its rows at once cannot afford.
+ */
+function quickScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchOnce = (): Promise<ComponentType<P>> =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  return function Screen(props: P) {
+    const [Loaded, setLoaded] = useState(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      fetchOnce().then(
+        (c) => live && setLoaded(() => c),
+        (e: unknown) => console.warn('Screen load failed ', e instanceof Error ? e.message : e),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Loaded]);
+    if (!Loaded) return <div className="route-loading" aria-busy="true" />;
+    return <Loaded {...(props as P & JSX.IntrinsicAttributes)} />;
+  };
+}
+
 export const MainScreen = screen(async () => (await import('./main/main_screen')).MainScreen);
 export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
 export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);
-export const ServerListScreen = screen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
-export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
+export const ServerListScreen = quickScreen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
+export const ConnectionDetailScreen = quickScreen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
 
 // Screens of later work opened from the main screen's drawer.
 export const ProfileScreen = screen(async () => (await import('./pending/pending_screen')).ProfileScreenPending);

@@ -74,7 +74,7 @@ function Symbol({ path }: { path: string }) {
 function DetailRow({ label, value, symbol }: { label: string; value: string; symbol: ReactNode }) {
   const labelId = useId();
   return (
-    <div className="ip-detail-row">
+    <div className="ip-detail-row" role="group" aria-labelledby={labelId}>
       <span id={labelId} role="term" className="ip-detail-label">
         {label}
       </span>
@@ -82,7 +82,7 @@ function DetailRow({ label, value, symbol }: { label: string; value: string; sym
         <span className="ip-detail-symbol" aria-hidden="true">
           {symbol}
         </span>
-        <span role="definition" aria-labelledby={labelId} className="ip-detail-value" title={value}>
+        <span role="definition" className="ip-detail-value" title={value}>
           {value}
         </span>
       </div>

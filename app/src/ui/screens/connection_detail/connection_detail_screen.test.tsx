@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEngine } from '../../../../test/fake_engine';
 import { useFakePlatform } from '../../../../test/fake_platform';
@@ -60,7 +60,7 @@ async function open(baseUrl = lookup.url): Promise<void> {
 }
 
 function value(label: string): string {
-  return screen.getByRole('definition', { name: label }).textContent ?? '';
+  return within(screen.getByRole('group', { name: label })).getByRole('definition').textContent ?? '';
 }
 
 function mapSource(): string | null {
@@ -70,7 +70,7 @@ function mapSource(): string | null {
 describe('ConnectionDetailScreen', () => {
   it('shows the lookup figures under their labels, with the map and flag of the country', async () => {
     await open();
-    await screen.findByRole('definition', { name: 'Ip Address' });
+    await screen.findByRole('group', { name: 'Ip Address' });
     expect(lookup.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /json']);
     expect(screen.getAllByRole('term').map((t) => t.textContent)).toEqual(['Country', 'Ip Address', 'Hostname', 'ISP']);
     expect(value('Country')).toBe('Germany - DE');
@@ -78,7 +78,7 @@ describe('ConnectionDetailScreen', () => {
     expect(value('Hostname')).toBe('gw7.example.net');
     expect(value('ISP')).toBe('Example Carrier GmbH');
     await waitFor(() => expect(mapSource()).toBe('/assets/images/maps/DE.svg'));
-    const flag = screen.getByRole('definition', { name: 'Country' }).parentElement!.querySelector('img');
+    const flag = screen.getByRole('group', { name: 'Country' }).querySelector('img');
     expect(flag?.getAttribute('src')).toBe(flagAsset('de'));
     expect(flagAsset('de')).toBeTruthy();
   });
@@ -94,7 +94,7 @@ describe('ConnectionDetailScreen', () => {
       existsAsked = [];
       lookup.answer = reply(200, { ...ANSWER, YourFuckingCountryCode: code });
       await open();
-      await screen.findByRole('definition', { name: 'Ip Address' });
+      await screen.findByRole('group', { name: 'Ip Address' });
       await waitFor(() => expect(mapSource()).toBe(map));
       expect(existsAsked).toEqual(asked);
       act(() => void navigator.back());
@@ -112,7 +112,7 @@ describe('ConnectionDetailScreen', () => {
     const { YourFuckingHostname: _dropped, ...rest } = ANSWER;
     lookup.answer = reply(200, rest);
     await open();
-    await screen.findByRole('definition', { name: 'Ip Address' });
+    await screen.findByRole('group', { name: 'Ip Address' });
     expect(value('Hostname')).toBe('');
   });
 
@@ -141,7 +141,7 @@ describe('ConnectionDetailScreen', () => {
   it('asks again when the tunnel comes up while it is shown', async () => {
     const provider = vpnProvider();
     await open();
-    await screen.findByRole('definition', { name: 'Ip Address' });
+    await screen.findByRole('group', { name: 'Ip Address' });
     lookup.answer = reply(200, { ...ANSWER, YourFuckingIPAddress: '198.51.100.2' });
     act(() => engine.push('connected'));
     expect(provider.vpnStage).toBe('connected');
