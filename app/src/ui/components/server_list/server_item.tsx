@@ -14,7 +14,9 @@ export interface ServerItemProps {
   /** Position in its tab, from 1, and the tab's length; for assistive tech in a virtual list. */
   position: number;
   setSize: number;
-  style?: CSSProperties;
+  /** Offset of the row's slot from the top of the list, in pixels. */
+  top: number;
+  height: number;
 }
 
 /** The entry's flag, 32 by 32: an image address as a fitted picture, else the country's flag. */
@@ -34,7 +36,7 @@ export function ServerFlag({ flagUrl }: { flagUrl: string }) {
  * One row. It pings its host once when it is built for display (mounted); redraws caused by the
  * holder's notifications do not ping again, so a poll every second does not flood the network.
  */
-export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, onTap, position, setSize, style }: ServerItemProps) {
+export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, onTap, position, setSize, top, height }: ServerItemProps) {
   // undefined: no result yet; null: no answer in time.
   const [roundTrip, setRoundTrip] = useState<number | null | undefined>(undefined);
   const nameId = useId();
@@ -54,6 +56,7 @@ export const ServerItem = memo(function ServerItem({ server, chosenUserName, pin
 
   // Matched on the user name only, so every entry sharing the chosen one's account is marked.
   const chosen = chosenUserName !== undefined && server.vpnUserName === chosenUserName;
+  const style: CSSProperties = { height, transform: `translateY(${top}px)` };
   return (
     <div className="server-item-slot" role="listitem" aria-posinset={position} aria-setsize={setSize} style={style}>
       <button

@@ -54,7 +54,8 @@ export function ServerTab({ title, servers, generation, opening, failed, refresh
               onTap={onTap}
               position={row.index + 1}
               setSize={servers.length}
-              style={{ height: SERVER_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+              top={row.start}
+              height={SERVER_ROW_HEIGHT}
             />
           );
         })}
