@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { flagAssets } from './flag_assets_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), flagAssets()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   test: {
     name: 'app',
