@@ -44,10 +44,10 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, { refreshin
     };
 
     const onPointerDown = (e: PointerEvent): void => {
+      suppressClick = false;
       if (e.button !== 0 || latest.current.refreshing || el.scrollTop > 0) return;
       pointer = { id: e.pointerId, startY: e.clientY };
       pulling = false;
-      suppressClick = false;
     };
     const onPointerMove = (e: PointerEvent): void => {
       if (!pointer || e.pointerId !== pointer.id) return;
@@ -57,16 +57,20 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, { refreshin
         pointer = undefined;
         return;
       }
-      if (dy > TAP_SLOP_PX) {
-        pulling = true;
-        suppressClick = true;
-      }
+      if (dy > TAP_SLOP_PX) pulling = true;
       if (pulling) show(Math.min(MAX_PULL_PX, Math.max(0, dy) * DAMPING));
     };
     const onPointerUp = (e: PointerEvent): void => {
       if (!pointer || e.pointerId !== pointer.id) return;
       pointer = undefined;
-      if (pulling) release();
+      if (pulling) {
+        // The click that may follow this release belongs to the pull; a touch pull sends none.
+        suppressClick = true;
+        setTimeout(() => {
+          suppressClick = false;
+        }, 0);
+        release();
+      }
       pulling = false;
     };
     const onPointerCancel = (e: PointerEvent): void => {

@@ -221,6 +221,23 @@ describe('pull-down refresh', () => {
     await waitFor(() => expect(rowNames()).toEqual([tab === 'Standard Servers' ? 'Server 9' : 'Server 8']));
   });
 
+  it('a pull released over a row does not choose it; the next tap does', async () => {
+    cache([entry('1', '0'), entry('2', '0')]);
+    backend.answer = catalogue([entry('1', '0'), entry('2', '0')], []);
+    await open();
+    const row = await screen.findByRole('button', { name: 'Server 2' });
+    fireEvent.pointerDown(row, { pointerId: 1, button: 0, clientY: 100 });
+    fireEvent.pointerMove(row, { pointerId: 1, clientY: 300 });
+    fireEvent.pointerUp(row, { pointerId: 1, clientY: 300 });
+    fireEvent.click(row);
+    await waitFor(() => expect(catalogueRequests()).toHaveLength(2));
+    expect(vpnProvider().vpnConfig).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 10));
+    await userEvent.click(await screen.findByRole('button', { name: 'Server 2' }));
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(vpnProvider().vpnConfig?.id).toBe('2');
+  });
+
   it('a short drag or a scroll up is not a pull', async () => {
     cache([entry('1', '0')]);
     await open();
