@@ -90,7 +90,10 @@ export class VpnProvider {
         this.vpnConfig = p.getTrueServer();
         this.notifyListeners();
       })
-      .catch((e: unknown) => console.debug('Error loading server ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) =>
+        // A parser's message quotes the stored text, credentials included: name the failure only.
+        console.debug('Error loading server ', e instanceof SyntaxError ? 'stored server is not JSON' : e instanceof Error ? e.name : 'unknown'),
+      );
   }
 
   async selectServer(server: VpnServer): Promise<VpnServer | undefined> {

@@ -1,0 +1,191 @@
+/**
+ * Whole-stack figures in headless Chromium:
+ * - the server list opened from a cache of 5,000 entries: time to the first rows (goal < 100 ms);
+ * - CPU of the page and the engine host while connected and idle for 60 s (goal < 1 % of one core
+ *   together), and the control-channel calls a second while connected (two expected).
+ * Needs `npm run build -w app`; the CPU figure needs root and openvpn for the demo tunnel.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../chromium';
+import { startStack } from '../stack';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function catalogue(n: number): string {
+  const rows = Array.from({ length: n }, (_, i) => ({
+    id: String(i),
+    serverName: `Server ${i}`,
+    server: `192.0.2.${i % 250}`,
+    flag_url: ['us', 'de', 'nl', 'id', 'jp', 'sg'][i % 6],
+    ovpnConfiguration: 'client\ndev tun\nremote 192.0.2.1 1194',
+    vpnUserName: 'xrxexsxu',
+    vpnPassword: 'xsxsxaxp',
+    isFree: i % 2 === 0 ? '0' : '1',
+  }));
+  return `s:${JSON.stringify(rows)}`;
+}
+
+async function openMain(page: Page, url: string, cache?: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate((c) => {
+    localStorage.setItem('CapacitorStorage.isFirstTimeKey', 'b:false');
+    if (c) localStorage.setItem('CapacitorStorage.true_server_cache', c);
+  }, cache);
+  await page.reload();
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('button', { name: /^(Connect|Disconnect)$/ }).waitFor();
+  if (await dialog.count()) await page.keyboard.press('Escape');
+}
+
+export async function runUiBench(opts: { rounds?: number } = {}): Promise<Record<string, number | string>> {
+  const rounds = opts.rounds ?? 5;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
+  const stack = await startStack({ dataDir, demoVpn: false });
+  const browser = await launchChromium();
+  const out: Record<string, number | string> = {};
+  try {
+    const openings: number[] = [];
+    const cache = catalogue(5000);
+    for (let i = 0; i < rounds; i++) {
+      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      const page = await context.newPage();
+      await openMain(page, stack.appUrl, cache);
+      const t0 = Date.now();
+      await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
+      await page.getByRole('tabpanel').getByRole('listitem').first().waitFor();
+      openings.push(Date.now() - t0);
+      await context.close();
+    }
+    openings.sort((a, b) => a - b);
+    out['server list, 5,000 cached: first rows, median (ms)'] = openings[Math.floor(openings.length / 2)]!;
+
+    return out;
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** CPU seconds of a process tree from /proc, split into the engine's share and the rest. */
+function treeCpuSeconds(root: number): { engine: number; other: number } {
+  const ticks = 100;
+  const stats = new Map<number, { ppid: number; cpu: number; cmd: string }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const raw = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / ticks, cmd });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out = { engine: 0, other: 0 };
+  const walk = (pid: number, isRoot: boolean): void => {
+    const s = stats.get(pid);
+    if (s) {
+      // The stack's own process hosts the engine host (and idle services); the client openvpn is the
+      // one with a management socket. The demo server and the lookup in its namespace are the peer's.
+      if (isRoot || /--management\b/.test(s.cmd)) out.engine += s.cpu;
+      else out.other += s.cpu;
+    }
+    for (const [child, c] of stats) if (c.ppid === pid) walk(child, false);
+  };
+  walk(root, true);
+  return out;
+}
+
+/**
+ * The stack runs in a process of its own, so that the browser driver's work is not counted as the
+ * engine host's.
+ */
+export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Promise<Record<string, number | string>> {
+  const idleSeconds = opts.idleSeconds ?? 60;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
+  const ports = { TARVELO_APP_PORT: '0', TARVELO_BACKEND_PORT: '0', TARVELO_ONECONNECT_PORT: '0', TARVELO_IP_LOOKUP_PORT: '0', TARVELO_ENGINE_PORT: '0' };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../dev_stack.ts')], {
+    env: { ...process.env, TARVELO_DATA_DIR: dataDir, ...ports },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const browser = await launchChromium();
+  try {
+    const printed = await new Promise<string>((resolve, reject) => {
+      let buf = '';
+      const timer = setTimeout(() => reject(new Error('dev stack did not start')), 60_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        buf += d.toString('utf8');
+        if (buf.includes('Ctrl+C')) {
+          clearTimeout(timer);
+          resolve(buf);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`dev stack exited (${code})`)));
+    });
+    child.stdout!.resume();
+    const appUrl = /^app\s+(\S+)/m.exec(printed)?.[1];
+    const unavailable = /^engine unavailable: (.*)$/m.exec(printed)?.[1];
+    if (!appUrl) throw new Error('dev stack printed no app address');
+    if (unavailable) return { 'connected idle CPU': `skipped: ${unavailable}` };
+
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    let calls = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (typeof f.payload === 'string' && /"method":"(stage|status)"/.test(f.payload)) calls++;
+      }),
+    );
+    await openMain(page, appUrl);
+    await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
+    await page.getByRole('tabpanel').getByRole('button', { name: /^Demo / }).first().click();
+    await page.getByRole('button', { name: 'Connect' }).click();
+    const stage = page.getByRole('status', { name: 'Connection stage' });
+    await stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    await page.waitForTimeout(2000);
+    const page0 = await taskSeconds();
+    const host0 = treeCpuSeconds(child.pid!);
+    const calls0 = calls;
+    const t0 = performance.now();
+    await page.waitForTimeout(idleSeconds * 1000);
+    const wall = (performance.now() - t0) / 1000;
+    const pageCpu = (await taskSeconds()) - page0;
+    const host1 = treeCpuSeconds(child.pid!);
+    const hostCpu = host1.engine - host0.engine;
+    const peerCpu = host1.other - host0.other;
+    const pct = (x: number): number => Math.round((x / wall) * 10000) / 100;
+    const out: Record<string, number | string> = {
+      'page main-thread CPU (% of one core)': pct(pageCpu),
+      'engine host and openvpn client CPU (% of one core)': pct(hostCpu),
+      'together (% of one core)': pct(pageCpu + hostCpu),
+      'demo server and lookup, not counted (% of one core)': pct(peerCpu),
+      'control-channel calls per second': Math.round(((calls - calls0) / wall) * 100) / 100,
+    };
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await stage.filter({ hasText: /^DISCONNECTED$/ }).waitFor();
+    await context.close();
+    return out;
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.table(await runUiBench());
+  console.table(await runIdleCpuBench({ idleSeconds: Number(process.env.IDLE_SECONDS ?? 60) }));
+}
