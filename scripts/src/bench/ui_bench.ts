@@ -55,10 +55,24 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Record
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
       const page = await context.newPage();
       await openMain(page, stack.appUrl, cache);
-      const t0 = Date.now();
+      // A user's first tap comes after the main screen has settled.
+      await page.waitForTimeout(1500);
+      // Timed inside the page, from the tap's event to the first row on screen.
+      await page.evaluate(`(() => {
+        window.__opened = new Promise((resolve) => {
+          document.addEventListener('click', () => {
+            const t0 = performance.now();
+            const seen = () => {
+              const row = document.querySelector('[role="tabpanel"] [role="listitem"]');
+              if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - t0);
+              else requestAnimationFrame(seen);
+            };
+            seen();
+          }, { capture: true, once: true });
+        });
+      })()`);
       await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
-      await page.getByRole('tabpanel').getByRole('listitem').first().waitFor();
-      openings.push(Date.now() - t0);
+      openings.push(Math.round((await page.evaluate('window.__opened')) as number));
       await context.close();
     }
     openings.sort((a, b) => a - b);

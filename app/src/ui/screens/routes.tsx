@@ -1,25 +1,17 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type JSX, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type JSX, type ReactElement } from 'react';
 
 /**
- * Screens that the root and the drawer open, each loaded with the screen that needs it so that
- * the first frame stays small.
+ * Screens that the root and the drawer open, each loaded with the screen that needs it so that the
+ * first frame stays small. No Suspense boundary: React holds back a boundary's content for 300 ms
+ * after its fallback showed, which would delay every first opening.
  */
-function screen<P extends object = Record<string, never>>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function Screen(props: P) {
-    return (
-      <Suspense fallback={<div className="route-loading" aria-busy="true" />}>
-        <Lazy {...(props as P & JSX.IntrinsicAttributes)} />
-      </Suspense>
-    );
-  };
+export interface LazyScreen<P> {
+  (props: P): ReactElement;
+  /** Loads the screen's code ahead of its first opening. */
+  preload(): void;
 }
 
-/**
- * Like `screen`, without a Suspense boundary: React holds back a boundary's content for 300 ms
- * after its fallback showed, which a list that must show its rows at once cannot afford.
- */
-function quickScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchOnce = (): Promise<ComponentType<P>> =>
@@ -30,7 +22,7 @@ function quickScreen<P extends object>(load: () => Promise<ComponentType<P>>): (
         throw e;
       },
     ));
-  return function Screen(props: P) {
+  const Screen = function Screen(props: P) {
     const [Loaded, setLoaded] = useState(() => loaded);
     useEffect(() => {
       if (Loaded) return;
@@ -45,14 +37,18 @@ function quickScreen<P extends object>(load: () => Promise<ComponentType<P>>): (
     }, [Loaded]);
     if (!Loaded) return <div className="route-loading" aria-busy="true" />;
     return <Loaded {...(props as P & JSX.IntrinsicAttributes)} />;
+  } as LazyScreen<P>;
+  Screen.preload = () => {
+    fetchOnce().catch(() => undefined);
   };
+  return Screen;
 }
 
 export const MainScreen = screen(async () => (await import('./main/main_screen')).MainScreen);
 export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
 export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);
-export const ServerListScreen = quickScreen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
-export const ConnectionDetailScreen = quickScreen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
+export const ServerListScreen = screen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
+export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
 
 // Screens of later work opened from the main screen's drawer.
 export const ProfileScreen = screen(async () => (await import('./pending/pending_screen')).ProfileScreenPending);

@@ -32,6 +32,9 @@ export function MainScreen() {
   useEffect(() => {
     const timer = setTimeout(() => {
       preloadConnectingAnimation().catch((e: unknown) => console.warn('Connecting animation unavailable ', e instanceof Error ? e.message : e));
+      // The screens one tap away, so that their first opening does not wait for their code.
+      ServerListScreen.preload();
+      ConnectionDetailScreen.preload();
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
