@@ -85,6 +85,14 @@ interface Session {
   ended: Promise<void>;
 }
 
+let tunCounter = 0;
+
+/** A tun device name unique to this process and session, within the kernel's 15 characters. */
+export function nextTunName(): string {
+  tunCounter = (tunCounter + 1) % 10000;
+  return `tv${process.pid % 100000}n${tunCounter}`;
+}
+
 export class Engine {
   private current = 'disconnected';
   private session: Session | null = null;
@@ -183,7 +191,10 @@ export class Engine {
     const sock = join(dir, 'mgmt.sock');
     const ovpnArgs = [
       '--config', 'stdin',
-      // After the configuration, so these win over anything in it.
+      // After the configuration, so these win over anything in it. A device name of its own means
+      // the engine never mistakes another program's tun0 for its tunnel, or leaves its own behind.
+      '--dev-type', 'tun',
+      '--dev', nextTunName(),
       '--management', sock, 'unix',
       '--management-hold',
       '--management-query-passwords',

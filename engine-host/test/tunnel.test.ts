@@ -111,7 +111,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     late.close();
 
     const tun = host.engine.child?.tunDevice;
-    expect(tun).toMatch(/^tun\d+$/);
+    expect(tun).toMatch(/^tv\d+n\d+$/);
     const route = await sh('ip', ['route', 'get', demo.testAddress]);
     expect(route.stdout).toContain(`dev ${tun}`);
 
