@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable, run, pidAlive } from './host_tools';
 import { makePki } from './pki';
-import { claimSlot, cleanStaleSlot, listSlots, type SlotRecord } from './slots';
+import { claimSlot, cleanStaleSlot, listSlots, removeSlotLinks, type SlotRecord } from './slots';
 
 /** Thrown when the machine cannot host the demo server; its message is one line saying why. */
 export class DemoVpnUnavailable extends Error {
@@ -201,6 +201,8 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
 
   try {
     const ip = (...args: string[]) => run(tools.ip, args);
+    // A namespace of an earlier owner of this slot may still be on its way out.
+    removeSlotLinks(N, tools.ip);
     await ip('netns', 'add', nsName);
     await ip('link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', nsVeth, 'netns', nsName);
     await ip('addr', 'add', `${hostAddress}/30`, 'dev', hostVeth);

@@ -50,6 +50,33 @@ export function listSlots(): SlotRecord[] {
   return out;
 }
 
+/**
+ * Deletes the host ends of the slot's veth links and its route. The kernel may keep a deleted
+ * namespace (and so both veth ends) alive for a while; deleting a veth end removes the pair at once.
+ */
+export function removeSlotLinks(slot: number, ip: string): void {
+  let out = '';
+  try {
+    out = execFileSync(ip, ['-o', '-4', 'addr', 'show', 'to', `10.213.${slot}.0/30`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return;
+  }
+  for (const line of out.split('\n')) {
+    const dev = /^\d+:\s+([^\s@]+)/.exec(line)?.[1];
+    if (!dev || !/^tv[0-9a-z]+$/.test(dev)) continue;
+    try {
+      execFileSync(ip, ['link', 'del', dev], { stdio: 'ignore' });
+    } catch {
+      // already gone
+    }
+  }
+  try {
+    execFileSync(ip, ['route', 'del', `10.215.${slot}.0/24`], { stdio: 'ignore' });
+  } catch {
+    // went with its link
+  }
+}
+
 /** Removes what a slot's dead owner left: processes in its namespace, the namespace, its files. */
 export function cleanStaleSlot(rec: SlotRecord, ip: string): void {
   if (/^tvd-\d+-\d+$/.test(rec.nsName)) {
@@ -71,6 +98,7 @@ export function cleanStaleSlot(rec: SlotRecord, ip: string): void {
       // already gone
     }
   }
+  removeSlotLinks(rec.slot, ip);
   if (rec.workDir.includes('tarvelo-demo-vpn-')) rmSync(rec.workDir, { recursive: true, force: true });
   releaseSlot(rec.slot);
 }
