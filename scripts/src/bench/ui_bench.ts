@@ -87,7 +87,7 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Record
 }
 
 /** CPU seconds of a process tree from /proc, split into the engine's share and the rest. */
-function treeCpuSeconds(root: number): { engine: number; other: number } {
+function treeCpuSeconds(root: number): { engine: number; other: number; client: number } {
   const ticks = 100;
   const stats = new Map<number, { ppid: number; cpu: number; cmd: string }>();
   for (const name of readdirSync('/proc')) {
@@ -101,12 +101,13 @@ function treeCpuSeconds(root: number): { engine: number; other: number } {
       // ended meanwhile
     }
   }
-  const out = { engine: 0, other: 0 };
+  const out = { engine: 0, other: 0, client: 0 };
   const walk = (pid: number, isRoot: boolean): void => {
     const s = stats.get(pid);
     if (s) {
       // The stack's own process hosts the engine host (and idle services); the client openvpn is the
       // one with a management socket. The demo server and the lookup in its namespace are the peer's.
+      if (/--management\b/.test(s.cmd)) out.client += s.cpu;
       if (isRoot || /--management\b/.test(s.cmd)) out.engine += s.cpu;
       else out.other += s.cpu;
     }
@@ -179,10 +180,12 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     const host1 = treeCpuSeconds(child.pid!);
     const hostCpu = host1.engine - host0.engine;
     const peerCpu = host1.other - host0.other;
+    const clientCpu = host1.client - host0.client;
     const pct = (x: number): number => Math.round((x / wall) * 10000) / 100;
     const out: Record<string, number | string> = {
       'page main-thread CPU (% of one core)': pct(pageCpu),
       'engine host and openvpn client CPU (% of one core)': pct(hostCpu),
+      '  of which the openvpn client (% of one core)': pct(clientCpu),
       'together (% of one core)': pct(pageCpu + hostCpu),
       'demo server and lookup, not counted (% of one core)': pct(peerCpu),
       'control-channel calls per second': Math.round(((calls - calls0) / wall) * 100) / 100,
