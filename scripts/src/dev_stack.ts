@@ -24,7 +24,7 @@ console.log(`oneconnect   ${stack.oneConnectUrl}`);
 console.log(`ip lookup    ${stack.ipLookupUrl}`);
 if (stack.engineUrl) console.log(`engine host  ${stack.engineUrl}`);
 if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
-if (stack.engineUnavailable) console.log(`engine unavailable: ${stack.engineUnavailable}`);
+if (stack.engineUnavailable) console.log(`${stack.engineUnavailable}; a connect from the app reports an error`);
 console.log('Ctrl+C stops everything.');
 
 let stopping = false;
