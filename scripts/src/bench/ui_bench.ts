@@ -145,7 +145,7 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     });
     child.stdout!.resume();
     const appUrl = /^app\s+(\S+)/m.exec(printed)?.[1];
-    const unavailable = /^engine unavailable: (.*)$/m.exec(printed)?.[1];
+    const unavailable = /^(demo VPN unavailable: .*); a connect/m.exec(printed)?.[1];
     if (!appUrl) throw new Error('dev stack printed no app address');
     if (unavailable) return { 'connected idle CPU': `skipped: ${unavailable}` };
 
