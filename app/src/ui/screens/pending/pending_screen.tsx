@@ -1,81 +1,36 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { tr } from '../../../core/resources/environment';
 import { closeScreen, useScreenContext } from '../../../core/utils/navigation';
+import { AppBar } from '../../components/common/app_bar';
 
-function Pending({ title }: { title: string }) {
-  return (
-    <main className="pending-screen">
-      <header className="app-bar">
-        <h1>{title}</h1>
-      </header>
-    </main>
-  );
+/** A screen of later work: only its title bar, with a way back when it opens over another screen. */
+function pendingScreen(title: () => string, canGoBack: boolean) {
+  return function PendingScreen() {
+    return (
+      <main className="pending-screen">
+        <AppBar title={title()} onBack={canGoBack ? undefined : null} />
+      </main>
+    );
+  };
 }
 
-export function MainScreenPending() {
-  return <Pending title="Tarvelo VPN" />;
-}
+// Titles are looked up at render, not when this module loads, which can be before the translations are.
+const entryScreen = (key: string) => pendingScreen(() => tr(key), false);
+const drawerPage = (key: string) => pendingScreen(() => tr(key), true);
 
-export function LoginScreenPending() {
-  return <Pending title={tr('button_text_login')} />;
-}
+export const MainScreenPending = pendingScreen(() => 'Tarvelo VPN', false);
+export const LoginScreenPending = entryScreen('button_text_login');
+export const VerificationScreenPending = entryScreen('enter_ver_code');
 
-export function VerificationScreenPending() {
-  return <Pending title={tr('enter_ver_code')} />;
-}
-
-/** A screen of later work reached from the drawer: its title and a way back. */
-function PendingPage({ title }: { title: string }) {
-  const context = useScreenContext();
-  return (
-    <main className="pending-screen">
-      <header className="app-bar">
-        <button type="button" className="icon-button leading" aria-label={tr('back')} onClick={() => closeScreen(context)}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
-        <h1>{title}</h1>
-      </header>
-    </main>
-  );
-}
-
-export function ProfileScreenPending() {
-  return <PendingPage title={tr('profile')} />;
-}
-
-export function RewardScreenPending() {
-  return <PendingPage title={tr('reward')} />;
-}
-
-export function ReferenceCodeScreenPending() {
-  return <PendingPage title={tr('reference_code')} />;
-}
-
-export function SpinningWheelPagePending() {
-  return <PendingPage title={tr('lucky_wheel')} />;
-}
-
-export function ContactUsScreenPending() {
-  return <PendingPage title={tr('contact_us')} />;
-}
-
-export function FaqScreenPending() {
-  return <PendingPage title={tr('faq')} />;
-}
-
-export function EarnPointScreenPending() {
-  return <PendingPage title={tr('earn_point')} />;
-}
-
-export function PrivacyPolicyScreenPending() {
-  return <PendingPage title={tr('privacy_policy')} />;
-}
-
-export function AboutUsScreenPending() {
-  return <PendingPage title={tr('about')} />;
-}
+export const ProfileScreenPending = drawerPage('profile');
+export const RewardScreenPending = drawerPage('reward');
+export const ReferenceCodeScreenPending = drawerPage('reference_code');
+export const SpinningWheelPagePending = drawerPage('lucky_wheel');
+export const ContactUsScreenPending = drawerPage('contact_us');
+export const FaqScreenPending = drawerPage('faq');
+export const EarnPointScreenPending = drawerPage('earn_point');
+export const PrivacyPolicyScreenPending = drawerPage('privacy_policy');
+export const AboutUsScreenPending = drawerPage('about');
 
 const SR_ONLY = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 

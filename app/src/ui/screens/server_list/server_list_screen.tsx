@@ -6,6 +6,7 @@ import { vpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { tr } from '../../../core/resources/environment';
 import { closeScreen, useScreenContext } from '../../../core/utils/navigation';
 import { platform } from '../../../platform/platform';
+import { AppBar } from '../../components/common/app_bar';
 import { PingQueue } from '../../components/server_list/ping_queue';
 import { ServerTab } from '../../components/server_list/server_tab';
 import { splitTabs, useServerCatalogue } from './server_catalogue';
@@ -52,14 +53,7 @@ export function ServerListScreen({ httpOptions }: ServerListScreenProps) {
     <main className="server-list-screen">
       <Tabs.Root value={tab} onValueChange={setTab} className="server-list-tabs">
         <header className="server-list-bar">
-          <div className="app-bar">
-            <button type="button" className="icon-button leading" aria-label={tr('back')} onClick={() => closeScreen(context)}>
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-              </svg>
-            </button>
-            <h1>{tr('server_list')}</h1>
-          </div>
+          <AppBar as="div" title={tr('server_list')} />
           <Tabs.List className="server-list-tab-bar" aria-label={tr('server_list')}>
             {TAB_TITLES.map((key, i) => (
               <Tabs.Trigger key={key} value={String(i)} className="server-list-tab">
