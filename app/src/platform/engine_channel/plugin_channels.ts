@@ -4,6 +4,7 @@ import type { ControlChannel, EngineChannels, StageChannel } from './definitions
 import { EngineChannelError } from './definitions';
 import { engineChannelNames, type EngineChannelNames, isControlMethod, STAGE_EVENT, UNREACHABLE_STAGE } from './names';
 import type { TarveloVpnEnginePlugin } from './plugin_definitions';
+import { emitStage, type StageListener } from './stage_listeners';
 
 function assertNever(x: never): never {
   throw new Error(`unexpected ${String(x)}`);
@@ -16,7 +17,7 @@ export class PluginEngineChannels implements EngineChannels {
   readonly names: EngineChannelNames;
   readonly control: ControlChannel;
   readonly stage: StageChannel;
-  private readonly listeners = new Set<(stage: string) => void>();
+  private readonly listeners = new Set<StageListener>();
   private handle: Promise<PluginListenerHandle> | undefined;
 
   constructor(
@@ -59,27 +60,17 @@ export class PluginEngineChannels implements EngineChannels {
     const message = e instanceof Error ? e.message : String(e);
     if (typeof code === 'string' && UNAVAILABLE_CODES.includes(code)) {
       // Show the failure on the stage stream too, so the connection button reflects it.
-      this.emit(UNREACHABLE_STAGE);
+      emitStage(this.listeners, UNREACHABLE_STAGE);
       return new EngineChannelError('unavailable', message);
     }
     return new EngineChannelError('refused', message);
   }
 
-  private emit(stage: string): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(stage);
-      } catch (e) {
-        console.error('Engine stage listener failed ', e instanceof Error ? e.message : e);
-      }
-    }
-  }
-
-  private listen(listener: (stage: string) => void): () => void {
+  private listen(listener: StageListener): () => void {
     this.listeners.add(listener);
     if (!this.handle) {
       this.handle = this.plugin.addListener(STAGE_EVENT, (event) => {
-        if (typeof event?.stage === 'string') this.emit(event.stage);
+        if (typeof event?.stage === 'string') emitStage(this.listeners, event.stage);
       });
       this.handle.catch((e: unknown) => console.debug('Engine stage listener not added ', e instanceof Error ? e.message : e));
     }

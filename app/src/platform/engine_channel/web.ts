@@ -7,6 +7,7 @@ import {
 import type { ControlChannel, EngineChannels, StageChannel } from './definitions';
 import { EngineChannelError } from './definitions';
 import { engineChannelNames, type EngineChannelNames, UNREACHABLE_STAGE } from './names';
+import { emitStage, type StageListener } from './stage_listeners';
 
 /** What the transport needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -112,7 +113,7 @@ export class EngineHostClient implements EngineChannels {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiting>();
-  private readonly listeners = new Set<(stage: string) => void>();
+  private readonly listeners = new Set<StageListener>();
 
   constructor(private readonly options: EngineHostOptions) {
     this.names = engineChannelNames(options.prefix);
@@ -148,7 +149,7 @@ export class EngineHostClient implements EngineChannels {
     this.failAll('engine host connection closed', false);
   }
 
-  private listen(listener: (stage: string) => void): () => void {
+  private listen(listener: StageListener): () => void {
     this.listeners.add(listener);
     this.ensureConnecting(false);
     return () => void this.listeners.delete(listener);
@@ -157,7 +158,7 @@ export class EngineHostClient implements EngineChannels {
   private call(method: string, args: Record<string, unknown> | undefined, reportUnreachable: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const fail = (error: EngineChannelError, unreachable: boolean): void => {
-        if (unreachable && reportUnreachable) this.emit(UNREACHABLE_STAGE);
+        if (unreachable && reportUnreachable) emitStage(this.listeners, UNREACHABLE_STAGE);
         reject(error);
       };
       if (this.closed) {
@@ -277,7 +278,7 @@ export class EngineHostClient implements EngineChannels {
     if (typeof msg !== 'object' || msg === null) return;
     const m = msg as Record<string, unknown>;
     if (m['type'] === 'stage' && typeof m['stage'] === 'string') {
-      this.emit(m['stage']);
+      emitStage(this.listeners, m['stage']);
       return;
     }
     if (m['type'] !== 'result' || typeof m['id'] !== 'number') return;
@@ -308,15 +309,5 @@ export class EngineHostClient implements EngineChannels {
       w.fail(new EngineChannelError('unavailable', message), unreachable);
     }
     this.waiting.clear();
-  }
-
-  private emit(stage: string): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(stage);
-      } catch (e) {
-        console.error('Engine stage listener failed ', e instanceof Error ? e.message : e);
-      }
-    }
   }
 }
