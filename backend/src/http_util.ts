@@ -31,8 +31,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
-/** Reads the whole body, refusing one longer than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads the whole body, refusing one longer than `limit` bytes with the error `tooLarge` makes. */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => Error = () => new BodyError('The request is too large.'),
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -44,7 +48,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         over = true;
         chunks.length = 0;
         // The rest still drains, so the answer can be read by the client.
-        reject(new BodyError('The request is too large.'));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);

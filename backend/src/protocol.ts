@@ -148,4 +148,7 @@ export const VPN_SERVER_KEYS = [
   'isFree',
 ] as const;
 
-export type VpnServerJson = Record<(typeof VPN_SERVER_KEYS)[number], string>;
+export type VpnServerKey = (typeof VPN_SERVER_KEYS)[number];
+
+/** A catalogue entry as the outside catalogue serves it and the app reads it: every member a text. */
+export type VpnServerJson = Record<VpnServerKey, string>;

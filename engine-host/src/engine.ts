@@ -3,12 +3,13 @@
  * texts. See README.md for the state diagram.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { ConnectArgs, EngineErrorCode } from './protocol';
 import { checkConfig, describeRefusal } from './config_policy';
+import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
 import { ManagementClient } from './management_client';
 import { OpenVpnProcess } from './openvpn_process';
@@ -38,21 +39,6 @@ export type StageListener = (stage: string, receivedAt: number) => void;
 
 /** Stages that stay until the next connect or disconnect. */
 const STICKY = new Set(['denied', 'error']);
-
-export function findProgram(name: string): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin', '/usr/bin'];
-  for (const d of dirs) {
-    if (!d) continue;
-    const p = join(d, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // next folder
-    }
-  }
-  return null;
-}
 
 async function hasNetAdmin(): Promise<boolean> {
   try {

@@ -7,10 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
+import type { VpnServerJson } from '../../backend/src/protocol';
 import { startBackend } from '../../backend/src/server';
 import { startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
 import { startEngineHost } from '../../engine-host/src/engine_host';
-import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoCatalogueEntry, type DemoVpn } from './demo_vpn/demo_vpn';
+import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
 import { serveApp } from './static_server';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,7 +34,7 @@ export interface StackOptions {
 
 /** A catalogue entry with its credentials in the clear; the stack scrambles them as each source does. */
 export interface ExtraServer {
-  entry: DemoCatalogueEntry;
+  entry: VpnServerJson;
   username: string;
   password: string;
 }

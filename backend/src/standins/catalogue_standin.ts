@@ -1,32 +1,18 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { VPN_SERVER_KEYS, type VpnServerJson, type VpnServerKey } from '../protocol';
 import { scramble } from './scramble';
-import {
-  BodyTooLargeError,
-  DEFAULT_HOST,
-  closeServer,
-  listen,
-  readBody,
-  sendError,
-  sendJson,
-  setCors,
-} from './http_util';
+import { BodyTooLargeError, readBody, sendError, sendJson, serve } from './http_util';
 
 export const CONTROLLER_PATH = '/view/front/controller.php';
 export const UPLOADS_PATH = '/uploads/';
 
 export type CatalogueGroup = 'free' | 'pro';
 
-/** One server as the operator configures it, with its credentials in the clear. */
-export interface CatalogueServer {
-  id: string;
-  serverName: string;
-  server: string;
-  flag_url: string;
-  ovpnConfiguration: string;
-  vpnUserName: string;
-  vpnPassword: string;
-}
+type ServerKey = Exclude<VpnServerKey, 'isFree'>;
+
+/** One server as the operator configures it, with its credentials in the clear; its group sets `isFree`. */
+export type CatalogueServer = Record<ServerKey, string>;
 
 /** The announcement answer; every member travels as a JSON string. */
 export interface PopupSettings {
@@ -55,15 +41,7 @@ const POPUP_KEYS = [
   'show_star',
 ] as const satisfies readonly (keyof PopupSettings)[];
 
-const SERVER_KEYS = [
-  'id',
-  'serverName',
-  'server',
-  'flag_url',
-  'ovpnConfiguration',
-  'vpnUserName',
-  'vpnPassword',
-] as const satisfies readonly (keyof CatalogueServer)[];
+const SERVER_KEYS = VPN_SERVER_KEYS.filter((k): k is ServerKey => k !== 'isFree');
 
 export interface Upload {
   contentType: string;
@@ -151,7 +129,7 @@ function sameSecret(given: string, expected: Buffer): boolean {
   return timingSafeEqual(digest(given), expected);
 }
 
-function entryJson(s: CatalogueServer, group: CatalogueGroup): Record<string, string> {
+function entryJson(s: CatalogueServer, group: CatalogueGroup): VpnServerJson {
   return {
     id: s.id,
     serverName: s.serverName,
@@ -258,13 +236,7 @@ export async function startCatalogueStandin(opts: CatalogueStandinOptions): Prom
     res.end(file.body);
   }
 
-  const server = createServer((req, res) => {
-    setCors(res);
-    const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
+  const serving = await serve(opts, (req, res, pathname) => {
     if (pathname === CONTROLLER_PATH) {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST, OPTIONS');
@@ -285,14 +257,11 @@ export async function startCatalogueStandin(opts: CatalogueStandinOptions): Prom
     sendError(res, 404, 'not found');
   });
 
-  const where = await listen(server, opts.host ?? DEFAULT_HOST, opts.port ?? 0);
-  let closing: Promise<void> | undefined;
   return {
-    ...where,
+    ...serving,
     setServers,
     setPopup,
     requests: () => log.map((r) => ({ ...r })),
     clearRequests: () => void log.splice(0),
-    close: () => (closing ??= closeServer(server)),
   };
 }

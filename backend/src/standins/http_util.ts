@@ -1,5 +1,6 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody as readBodyBytes } from '../http_util';
 
 /** Loopback by default: the stand-ins must never be reachable from outside this machine. */
 export const DEFAULT_HOST = '127.0.0.1';
@@ -12,7 +13,7 @@ export class BodyTooLargeError extends Error {
 }
 
 /** Browser pages on any origin call the real services, so the stand-ins answer them the same way. */
-export function setCors(res: ServerResponse): void {
+function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
@@ -35,31 +36,9 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 /** Reads the whole body as UTF-8; rejects with `BodyTooLargeError` past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new BodyTooLargeError(`body larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (e) => {
-      if (!failed) {
-        failed = true;
-        reject(e);
-      }
-    });
-  });
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const body = await readBodyBytes(req, limit, () => new BodyTooLargeError(`body larger than ${limit} bytes`));
+  return body.toString('utf8');
 }
 
 export interface Listening {
@@ -69,7 +48,7 @@ export interface Listening {
   url: string;
 }
 
-export function listen(server: Server, host: string, port: number): Promise<Listening> {
+function listen(server: Server, host: string, port: number): Promise<Listening> {
   return new Promise((resolve, reject) => {
     const onError = (e: Error): void => reject(e);
     server.once('error', onError);
@@ -84,9 +63,37 @@ export function listen(server: Server, host: string, port: number): Promise<List
 }
 
 /** Closes the server and every open keep-alive connection, so that `close` never hangs. */
-export function closeServer(server: Server): Promise<void> {
+function closeServer(server: Server): Promise<void> {
   return new Promise((resolve, reject) => {
     server.close((e) => (e ? reject(e) : resolve()));
     server.closeAllConnections();
   });
+}
+
+export interface Serving extends Listening {
+  /** Idempotent: every call gets the same promise. */
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `route` on `host` (loopback by default) and `port` (0, the default, picks a free one).
+ * Every answer carries the CORS headers and preflights get them alone, so `route` sees only the
+ * requests a page really makes.
+ */
+export async function serve(
+  where: { host?: string | undefined; port?: number | undefined },
+  route: (req: IncomingMessage, res: ServerResponse, pathname: string) => void,
+): Promise<Serving> {
+  const server = createServer((req, res) => {
+    setCors(res);
+    const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    route(req, res, pathname);
+  });
+  const listening = await listen(server, where.host ?? DEFAULT_HOST, where.port ?? 0);
+  let closing: Promise<void> | undefined;
+  return { ...listening, close: () => (closing ??= closeServer(server)) };
 }

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { Resolver } from 'node:dns/promises';
-import { DEFAULT_HOST, closeServer, listen, sendError, sendJson, setCors } from './http_util';
+import { sendError, sendJson, serve } from './http_util';
 
 /** What the stand-in reports for the addresses one table key covers. */
 export interface IpLookupEntry {
@@ -233,13 +233,7 @@ export async function startIpLookupStandin(opts: IpLookupStandinOptions = {}): P
     };
   }
 
-  const server = createServer((req, res) => {
-    setCors(res);
-    const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
+  const serving = await serve(opts, (req, res, pathname) => {
     if (pathname !== '/json') {
       sendError(res, 404, 'not found');
       return;
@@ -255,13 +249,10 @@ export async function startIpLookupStandin(opts: IpLookupStandinOptions = {}): P
     );
   });
 
-  const where = await listen(server, opts.host ?? DEFAULT_HOST, opts.port ?? 0);
-  let closing: Promise<void> | undefined;
   return {
-    ...where,
+    ...serving,
     setTable: (t) => {
       table = compile(t);
     },
-    close: () => (closing ??= closeServer(server)),
   };
 }

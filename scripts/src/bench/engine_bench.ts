@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startEngineHost, type EngineHost } from '../../../engine-host/src/engine_host';
+import { findProgram } from '../../../engine-host/src/find_program';
 import { HostClient, NodeWebSocket, unscramble } from '../../../engine-host/test/host_client';
 import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../demo_vpn/demo_vpn';
-import { findExecutable } from '../demo_vpn/host_tools';
 
 const ORIGIN = 'http://localhost:5173';
 const OPENVPN_STATES = new Set(['connecting', 'resolve', 'tcp_connect', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected', 'reconnecting', 'exiting']);
@@ -145,7 +145,7 @@ async function rawConnect(openvpn: string, demo: DemoVpn, dir: string): Promise<
 export async function runEngineBench(opts: { rounds?: number } = {}): Promise<Record<string, number | string>> {
   const reason = demoVpnUnavailableReason();
   if (reason) return { engine_bench: `skipped: ${reason}` };
-  const openvpn = findExecutable('openvpn') as string;
+  const openvpn = findProgram('openvpn') as string;
   const rounds = opts.rounds ?? 15;
   const demo = await startDemoVpn();
   const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: () => {} });

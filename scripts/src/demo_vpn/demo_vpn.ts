@@ -9,25 +9,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable, run, pidAlive } from './host_tools';
+import type { VpnServerJson } from '../../../backend/src/protocol';
+import { findProgram } from '../../../engine-host/src/find_program';
+import { run, pidAlive } from './host_tools';
 import { makePki } from './pki';
 import { claimSlot, cleanStaleSlot, listSlots, removeSlotLinks, type SlotRecord } from './slots';
 
 /** Thrown when the machine cannot host the demo server; its message is one line saying why. */
 export class DemoVpnUnavailable extends Error {
   override readonly name = 'DemoVpnUnavailable';
-}
-
-/** The catalogue record shape the backend serves (all texts). */
-export interface DemoCatalogueEntry {
-  id: string;
-  serverName: string;
-  server: string;
-  flag_url: string;
-  ovpnConfiguration: string;
-  vpnUserName: string;
-  vpnPassword: string;
-  isFree: string;
 }
 
 export interface DemoVpn {
@@ -39,7 +29,7 @@ export interface DemoVpn {
   testAddress: string;
   /** Where the client tunnel's addresses come from (a /24). */
   tunnelNetwork: string;
-  catalogueEntry: DemoCatalogueEntry;
+  catalogueEntry: VpnServerJson;
   username: string;
   password: string;
   /** Starts a program inside the namespace in its own process group; close() ends it. */
@@ -74,11 +64,11 @@ function requireTools(): Tools {
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
     throw new DemoVpnUnavailable('demo VPN unavailable: needs root to create a network namespace and run openvpn');
   }
-  const openvpn = findExecutable('openvpn');
+  const openvpn = findProgram('openvpn');
   if (!openvpn) throw new DemoVpnUnavailable('demo VPN unavailable: openvpn is not installed (apt-get install openvpn)');
-  const ip = findExecutable('ip');
+  const ip = findProgram('ip');
   if (!ip) throw new DemoVpnUnavailable('demo VPN unavailable: ip is not installed (apt-get install iproute2)');
-  const openssl = findExecutable('openssl');
+  const openssl = findProgram('openssl');
   if (!openssl) throw new DemoVpnUnavailable('demo VPN unavailable: openssl is not installed');
   return { ip, openvpn, openssl };
 }
@@ -287,7 +277,7 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       '</tls-crypt>',
       '',
     ].join('\n');
-    const catalogueEntry: DemoCatalogueEntry = {
+    const catalogueEntry: VpnServerJson = {
       id: `demo-${N}`,
       serverName: `Demo ${N}`,
       server: serverAddress,
