@@ -4,7 +4,8 @@
  * client tunnel to it cannot take over the machine's traffic.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { scrambleCredential } from '../../../backend/src/catalogue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,13 +46,8 @@ export interface DemoVpnOptions {
   cli?: boolean;
 }
 
-/** Inverse of the app's `decrypt` (odd positions, reversed): filler at even positions. */
-export function scramble(plain: string): string {
-  const filler = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-  let out = '';
-  for (const ch of Array.from(plain).reverse()) out += filler[randomInt(filler.length)] + ch;
-  return out;
-}
+/** The credential form the app's `decrypt` undoes, the same as the backend serves. */
+export const scramble = scrambleCredential;
 
 interface Tools {
   ip: string;
