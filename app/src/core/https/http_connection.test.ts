@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform } from '../../../test/fake_platform';
+import { useTestServer } from '../../../test/test_backend';
 import { buildConfig } from '../config/build_config';
 import { BaseModel, type RequestJson } from '../models/base_model';
 import { ReqWithUserId } from '../models/req_with_user_id';
@@ -9,7 +10,7 @@ import { AppConstants } from '../utils/app_constants';
 import { Preferences } from '../utils/preferences';
 import { HttpConnection } from './http_connection';
 import { HttpConnectionError } from './http_errors';
-import { neverAnswer, reply, startTestServer, type Answer, type TestServer } from './test_server';
+import { neverAnswer, reply, startTestServer, type Answer } from './test_server';
 
 class NoteReq extends BaseModel {
   constructor(readonly note: string) {
@@ -30,15 +31,10 @@ function decodedData(body: string): string {
 
 const entry = (isFree: unknown) => ({ id: '1', serverName: 'A', vpnUserName: 'u', vpnPassword: 'p', isFree });
 
-let server: TestServer;
+const server = useTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   await useFakePlatform();
-  server.requests.length = 0;
   server.answer = reply(200, {});
 });
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { createElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '../../../test/fake_platform';
+import { useTestServer } from '../../../test/test_backend';
 import { LoginScreen } from '../../ui/screens/routes';
 import { OpenVPN } from '../../vpn_engine/openvpn';
 import { ReqWithUserId } from '../models/req_with_user_id';
@@ -11,7 +12,7 @@ import { Preferences } from '../utils/preferences';
 import { HttpConnectionError } from './http_errors';
 import { ServersHttp, rewardsList, rewardsObject } from './servers_http';
 import { RemoteSettings } from './settings';
-import { reply, startTestServer, type TestServer } from './test_server';
+import { reply, startTestServer } from './test_server';
 
 function Home() {
   return null;
@@ -30,18 +31,13 @@ const entry = (id: string, isFree?: string) => ({ id, serverName: id, vpnUserNam
 /** Lets the deferred navigation run. */
 const afterEvents = () => new Promise((r) => setTimeout(r, 10));
 
-let server: TestServer;
+const server = useTestServer();
 let fake: FakePlatform;
 let context: ScreenContext;
 let http: ServersHttp;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   fake = await useFakePlatform();
-  server.requests.length = 0;
   navigator.reset(createElement(Home));
   context = { routeId: navigator.stack[0]!.id };
   http = new ServersHttp(context, { baseUrl: server.url });

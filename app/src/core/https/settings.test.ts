@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useFakePlatform } from '../../../test/fake_platform';
+import { useTestServer } from '../../../test/test_backend';
 import { OpenVPN } from '../../vpn_engine/openvpn';
 import { AppConstants } from '../utils/app_constants';
 import type { ScreenContext } from '../utils/navigation';
 import { RemoteSettings, _fetchSettings } from './settings';
-import { neverAnswer, reply, startTestServer, type TestServer } from './test_server';
+import { neverAnswer, reply } from './test_server';
 
 const full = {
   one_connect: '1',
@@ -17,18 +18,13 @@ const full = {
 };
 const context: ScreenContext = { routeId: 1 };
 
-let server: TestServer;
+const server = useTestServer();
 let bridge: OpenVPN;
 let initialize: MockInstance<OpenVPN['initializeOneConnect']>;
 let log: MockInstance<typeof console.debug>;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   await useFakePlatform();
-  server.requests.length = 0;
   RemoteSettings.resetForTests();
   bridge = new OpenVPN({ oneConnectUrl: server.url });
   // The real method also schedules the partner announcement 8 s later; only the call matters here.

@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { useTestServer, updateSettings } from '../../../../test/test_backend';
 import { ServersHttp } from '../../../core/https/servers_http';
-import { reply, startTestServer, type TestServer } from '../../../core/https/test_server';
+import { reply } from '../../../core/https/test_server';
 import { AppConstants } from '../../../core/utils/app_constants';
 import { navigator } from '../../../core/utils/navigation';
 import { NavigatorView } from '../navigator_view';
@@ -69,24 +70,9 @@ describe('showUpdateDialog', () => {
 });
 
 describe('runUpdateCheck', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
-  const answer = (status: string, version: string) =>
-    reply(200, {
-      ANDROID_REWARDS_APP: {
-        success: '1',
-        msg: '',
-        app_update_status: status,
-        app_update_desc: 'Version 2 is out.',
-        app_redirect_url: 'https://example.org/get',
-        cancel_update_status: 'false',
-        app_version: version,
-      },
-    });
+  const answer = (status: string, version: string) => updateSettings(status, version, 'false');
 
   it('shows the dialog for an announced version other than the running one, older or newer', async () => {
     for (const version of ['2.0.0', '0.9.0']) {

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEngine } from '../../../../test/fake_engine';
 import { useFakePlatform } from '../../../../test/fake_platform';
+import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../core/https/test_server';
+import { reply, startTestServer, type Answer } from '../../../core/https/test_server';
 import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { navigator, startScreen } from '../../../core/utils/navigation';
 import { flagAsset } from '../../components/flags';
@@ -21,17 +22,15 @@ const ANSWER = {
   YourFuckingCountryCode: 'DE',
 };
 
-let lookup: TestServer;
+const lookup = useTestServer();
 let engine: FakeEngine;
 let existsAsked: string[];
 /** Map pictures the fake asset store holds. */
 let maps: Set<string>;
 
-beforeAll(async () => {
-  lookup = await startTestServer();
+beforeAll(() => {
   useEnglish();
 });
-afterAll(() => lookup.close());
 
 beforeEach(async () => {
   engine = new FakeEngine();
@@ -46,7 +45,6 @@ beforeEach(async () => {
     },
   };
   resetVpnProviderForTests();
-  lookup.requests.length = 0;
   lookup.answer = reply(200, ANSWER);
   navigator.reset(<main>home</main>);
   render(<NavigatorView />);

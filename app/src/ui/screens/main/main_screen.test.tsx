@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer, updateSettings } from '../../../../test/test_backend';
 import { ServersHttp } from '../../../core/https/servers_http';
-import { reply, startTestServer, type TestServer } from '../../../core/https/test_server';
+import { reply } from '../../../core/https/test_server';
 import { navigator } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
 import { NavigatorView } from '../../components/navigator_view';
@@ -12,35 +13,23 @@ import { ConnectionDetailScreen, MainScreen as MainScreenRoute, ServerListScreen
 import { MainScreen } from './main_screen';
 import { _MainScreenMixin } from './mixin/main_screen_mixin';
 
-let server: TestServer;
+const server = useTestServer();
 let bed: MainTestBed;
 const realHttp = _MainScreenMixin.serversHttp;
 
-const settings = (status: string, version: string) =>
-  reply(200, {
-    ANDROID_REWARDS_APP: {
-      success: '1',
-      msg: '',
-      app_update_status: status,
-      app_update_desc: 'Version 2 is out.',
-      app_redirect_url: 'https://example.org/get',
-      cancel_update_status: 'true',
-      app_version: version,
-    },
-  });
+const settings = (status: string, version: string) => updateSettings(status, version, 'true');
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   _MainScreenMixin.serversHttp = (context) => new ServersHttp(context, { baseUrl: server.url });
 });
-afterAll(async () => {
+afterAll(() => {
   _MainScreenMixin.serversHttp = realHttp;
-  await server.close();
 });
 
 beforeEach(async () => {
   bed = await setUpMain();
   server.answer = settings('false', '1.0.0');
+  // A request of the previous test's screen may still land in the tick that setUpMain waits.
   server.requests.length = 0;
 });
 afterEach(() => {

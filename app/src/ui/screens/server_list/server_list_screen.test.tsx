@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../../../test/fake_engine';
 import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
 import { RemoteSettings } from '../../../core/https/settings';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../core/https/test_server';
+import { reply, type Answer } from '../../../core/https/test_server';
 import { VpnServer } from '../../../core/models/vpn_server';
 import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { navigator, startScreen } from '../../../core/utils/navigation';
@@ -20,7 +21,7 @@ const entry = (id: string, isFree: string, user = `user-${id}`): VpnServer =>
 
 const json = (list: VpnServer[]): string => JSON.stringify(list.map((s) => s.toJson()));
 
-let backend: TestServer;
+const backend = useTestServer();
 let fake: FakePlatform;
 let engine: FakeEngine;
 let pinged: string[];
@@ -90,11 +91,9 @@ function wheelUp(): void {
   for (let i = 0; i < 3; i++) fireEvent.wheel(el, { deltaY: -100, deltaMode: 0 });
 }
 
-beforeAll(async () => {
-  backend = await startTestServer();
+beforeAll(() => {
   useEnglish();
 });
-afterAll(() => backend.close());
 
 beforeEach(async () => {
   engine = new FakeEngine();
@@ -109,7 +108,6 @@ beforeEach(async () => {
   fake = await useFakePlatform({ engine, ping });
   resetVpnProviderForTests();
   RemoteSettings.resetForTests();
-  backend.requests.length = 0;
   backend.answer = catalogue([], []);
   viewportOfRows(10);
   navigator.reset(<main>home</main>);
