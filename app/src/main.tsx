@@ -21,7 +21,9 @@ import { webToast } from './platform/toast/web';
 import { capacitorDeviceLocale } from './platform/locale/capacitor';
 import { webAssetLoader } from './platform/assets/web';
 import { isoCountryData } from './platform/countries/iso';
-import { engineForPlatform } from './platform/engine_select';
+import { engineForPlatform } from './engine_select';
+import { bindUi } from './core/utils/ui_bindings';
+import { appUiBindings } from './ui_bindings';
 import { unconfiguredHostedAuth } from './platform/hosted_auth/web';
 import { webAdService } from './platform/ads/web';
 import { noTrackingPrompt } from './platform/tracking/web';
@@ -58,6 +60,7 @@ function choosePlatform(): Platform {
 async function main(): Promise<void> {
   const p = choosePlatform();
   setPlatform(p);
+  bindUi(appUiBindings);
   await Preferences.init();
   await p.hostedAuth.initialize();
   // These run together and are all awaited.

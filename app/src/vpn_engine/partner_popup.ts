@@ -2,11 +2,10 @@
  * The partner announcement operations of `OpenVPN`; its members delegate here. The announcement
  * comes from the OneConnect service and is shown at most `frequency` times a day.
  */
-import { createElement } from 'react';
 import { Preferences } from '../core/utils/preferences';
 import { showDialog } from '../core/utils/navigation';
+import { uiBindings } from '../core/utils/ui_bindings';
 import { platform } from '../platform/platform';
-import { PartnerPopupDialog } from '../ui/components/dialogs/partner_popup_dialog';
 import type { OpenVPN, ScreenContext } from './openvpn';
 
 export const CURRENT_DATE_KEY = 'CURRENT_DATE';
@@ -101,7 +100,7 @@ export function _showCustomPopup(engine: OpenVPN, context: ScreenContext): void 
   const uploads = `${engine.oneConnectUrl}/uploads/`;
   const link = engine.popupLink;
   void showDialog((close) =>
-    createElement(PartnerPopupDialog, {
+    uiBindings().partnerPopup({
       title: engine.popupTitle,
       message: engine.popupMessage,
       plainMessage: _stripHtmlTags(engine.popupMessage),

@@ -1,5 +1,3 @@
-import { createElement } from 'react';
-import { LoginScreen } from '../../ui/screens/routes';
 import { OneConnect } from '../../vpn_engine/one_connect';
 import { AppSettings } from '../models/api_res/app_settings';
 import type { BaseModel } from '../models/base_model';
@@ -8,6 +6,7 @@ import { ReqWithUserId } from '../models/req_with_user_id';
 import type { VpnServer } from '../models/vpn_server';
 import { AppConstants } from '../utils/app_constants';
 import { replaceScreen } from '../utils/navigation';
+import { uiBindings } from '../utils/ui_bindings';
 import { showToast } from '../utils/utils';
 import { HttpConnection, decodeJsonObject, type HttpResponse, type RequestOptions } from './http_connection';
 import { HttpConnectionError } from './http_errors';
@@ -70,7 +69,7 @@ export class ServersHttp extends HttpConnection {
     if (typeof status !== 'string') throw new HttpConnectionError('malformed_answer', 'status');
     if (typeof message !== 'string') throw new HttpConnectionError('malformed_answer', 'message');
     if (status === SESSION_EXPIRED_STATUS) {
-      replaceScreen(this.context, createElement(LoginScreen)).catch((e: unknown) =>
+      replaceScreen(this.context, uiBindings().loginScreen()).catch((e: unknown) =>
         console.warn('replaceScreen Exception: ', e instanceof Error ? e.message : 'unknown'),
       );
     }

@@ -1,22 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { CSSProperties, MouseEvent } from 'react';
+import type { PartnerPopupContent } from '../../../core/utils/ui_bindings';
 
-export interface PartnerPopupDialogProps {
-  title: string;
-  /** The message as received; decides whether the message line is shown. */
-  message: string;
-  /** The message without its HTML tags, as shown. */
-  plainMessage: string;
-  /** Full addresses of the pictures; "" shows none. */
-  imageUrl: string;
-  logoUrl: string;
-  buttonText: string;
-  link: string;
-  /** Not 0: a row of five stars. */
-  stars: number;
-  onOpenLink: () => void;
-  close: () => void;
-}
+export type PartnerPopupDialogProps = PartnerPopupContent;
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 };
 const cta: CSSProperties = {

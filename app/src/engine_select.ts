@@ -1,8 +1,8 @@
-import type { BuildConfig } from '../core/config/build_config';
-import type { EngineChannels } from './engine_channel/definitions';
-import { createPluginEngineChannels, createWebSocketEngineChannels } from './engine_channel/index';
-import type { Ping } from './ping/definitions';
-import { createEngineHostPing } from './ping/web';
+import type { BuildConfig } from './core/config/build_config';
+import type { EngineChannels } from './platform/engine_channel/definitions';
+import { createPluginEngineChannels, createWebSocketEngineChannels } from './platform/engine_channel/index';
+import type { Ping } from './platform/ping/definitions';
+import { createEngineHostPing } from './platform/ping/web';
 
 /** The engine transport for this platform: the phone's VPN plugin, or the engine host on a desktop. */
 export function engineForPlatform(native: boolean, config: BuildConfig): { channels: EngineChannels; ping: Ping } {
