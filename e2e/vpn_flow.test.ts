@@ -45,6 +45,17 @@ function pingThroughTunnel(address: string): Promise<void> {
 async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   const demo = stack.demo!;
   const main = new MainPageObject(page);
+  const details = new ConnectionDetailPageObject(page);
+
+  // Without the tunnel the lookup sees this machine's address on the demo server's link.
+  await main.openConnectionDetails();
+  await details.heading().waitFor();
+  const direct = await details.ipAddress();
+  const tunnelPrefix = demo.tunnelNetwork.replace(/\.0$/, '.');
+  expect(direct.startsWith(tunnelPrefix)).toBe(false);
+  await details.back();
+  await main.waitUntilShown();
+
   const stages = await recordStages(page);
   await main.tapConnectionButton();
   await main.waitForStage('CONNECTED');
@@ -63,10 +74,11 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
 
   // The lookup service sees the tunnel's address now.
   await main.openConnectionDetails();
-  const details = new ConnectionDetailPageObject(page);
   await details.heading().waitFor();
-  const ip = await details.ipAddress();
-  expect(ip.startsWith(demo.tunnelNetwork.replace(/\.0$/, '.'))).toBe(true);
+  await expect.poll(async () => (await details.ipAddress()).startsWith(tunnelPrefix), { timeout: 10_000 }).toBe(true);
+  expect(await details.country()).toContain('Netherlands');
+  await page.waitForTimeout(400); // the page transition
+  await screenshot(page, 'connection-details-connected');
   await details.back();
 
   await main.tapConnectionButton();

@@ -3,7 +3,7 @@
  * host, the demo VPN server (when this machine can run it) and the built app. `npm start` and the
  * browser tests both use it.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -131,12 +131,29 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       // Inside the demo namespace: reached over the veth without a tunnel, through the tunnel with one,
       // so the address it reports changes when the tunnel comes up.
       const port = ports.ipLookup || 8082;
+      // Callers through the tunnel look like visitors from the demo server's country.
+      const table = join(opts.dataDir, 'ip_lookup_table.json');
+      writeFileSync(
+        table,
+        JSON.stringify({
+          [`${demo.tunnelNetwork}/24`]: {
+            isp: 'Tarvelo Demo VPN',
+            country: 'Netherlands',
+            countryCode: 'NL',
+            city: 'Amsterdam',
+            hostname: `${demo.nsName}.demo.tarvelo.test`,
+          },
+          '*': { isp: 'Local network', country: 'Unknown', countryCode: '' },
+        }),
+      );
       const child = demo.execInNamespace(process.execPath, [
         '--import',
         'tsx',
         join(repo, 'backend/src/standins/ip_lookup_main.ts'),
         '--listen',
         `${demo.testAddress}:${port}`,
+        '--table',
+        table,
       ]);
       await waitForLine(child, /listening/, 15000);
       ipLookupUrl = `http://${demo.testAddress}:${port}`;
