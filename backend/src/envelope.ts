@@ -60,14 +60,14 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   if (!isMethodName(methodName)) return fail('The request names an unknown method.');
 
   const members: Record<string, string> = {};
-  for (const [name, spec] of Object.entries(METHODS[methodName].members)) {
+  for (const [name, rule] of Object.entries(METHODS[methodName].members)) {
     const v = o[name];
     if (v === undefined || v === null) {
-      if (spec.required) return fail(`The request lacks the member ${name}.`, methodName);
+      if (rule.required) return fail(`The request lacks the member ${name}.`, methodName);
       continue;
     }
     if (typeof v !== 'string') return fail(`The member ${name} must be a text.`, methodName);
-    if ([...v].length > spec.max) return fail(`The member ${name} is too long.`, methodName);
+    if ([...v].length > rule.max) return fail(`The member ${name} is too long.`, methodName);
     members[name] = v;
   }
   return { ok: true, method: methodName, members };

@@ -121,12 +121,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (!env.ok) {
         return errorForm(STATUS_REFUSED, env.message, env.method !== undefined && 'numericStatus' in METHODS[env.method]);
       }
-      const spec = METHODS[env.method];
-      const numeric = 'numericStatus' in spec;
-      const filePart = 'filePart' in spec ? spec.filePart : undefined;
+      const method = METHODS[env.method];
+      const numeric = 'numericStatus' in method;
+      const filePart = 'filePart' in method ? method.filePart : undefined;
       if (form.file && form.file.field !== filePart) return errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric);
       let user: UserRow | undefined;
-      if (spec.needsUser) {
+      if (method.needsUser) {
         const id = env.members.user_id ?? '';
         user = id === '' ? undefined : findUserById(db, id);
         if (!user || user.logged_in !== 1) return errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric);
