@@ -1,16 +1,7 @@
-/** The members of a catalogue entry, in their JSON order. */
-export const VPN_SERVER_KEYS = [
-  'id',
-  'serverName',
-  'server',
-  'flag_url',
-  'ovpnConfiguration',
-  'vpnUserName',
-  'vpnPassword',
-  'isFree',
-] as const;
+import type { VpnServerJson } from '@tarvelo/backend/protocol';
 
-export type VpnServerJson = Record<(typeof VPN_SERVER_KEYS)[number], string>;
+// The wire form is declared once, with the backend's protocol.
+export type { VpnServerJson };
 
 export class VpnServerFormatError extends Error {
   override name = 'VpnServerFormatError';
