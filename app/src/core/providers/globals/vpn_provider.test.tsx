@@ -70,6 +70,54 @@ describe('VpnProvider with an in-memory engine', () => {
     expect(seen.filter((s) => s === 'error').length).toBeGreaterThan(1);
   });
 
+  it('returns to disconnected after 3 s while the engine repeats error every second, and a new attempt shows its error again', async () => {
+    vi.useFakeTimers();
+    const p = fresh();
+    await p.selectServer(server('1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: Array<string | undefined> = [];
+    p.subscribe(() => seen.push(p.vpnStage));
+    // An engine that cannot be reached: every poll reports error again.
+    const repeat = async (seconds: number): Promise<void> => {
+      for (let i = 0; i < seconds; i++) {
+        engine.push('error');
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    };
+    await repeat(3);
+    expect(p.vpnStage).toBe('disconnected');
+    seen.length = 0;
+    await repeat(5);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set(['disconnected']));
+
+    await p.connect();
+    seen.length = 0;
+    await repeat(1);
+    expect(seen[0]).toBe('error');
+    await repeat(2);
+    expect(p.vpnStage).toBe('disconnected');
+    await repeat(2);
+    expect(p.vpnStage).toBe('disconnected');
+  });
+
+  it('gives an error that follows another stage a hold of its own', async () => {
+    vi.useFakeTimers();
+    const p = fresh();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.push('error');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(p.vpnStage).toBe('disconnected');
+    engine.push('connecting');
+    engine.push('error');
+    expect(p.vpnStage).toBe('error');
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.push('error');
+    expect(p.vpnStage).toBe('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.vpnStage).toBe('disconnected');
+  });
+
   it('does not let an old error overwrite a newer stage', async () => {
     vi.useFakeTimers();
     const p = fresh();

@@ -27,6 +27,8 @@ export class VpnProvider {
   private notifying = false;
   private queuedRounds = 0;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The current run of error reports has been held for its 3 seconds and turned into disconnected. */
+  private errorSettled = false;
   /** Bumped by every write of `vpnConfig`, so that a late restore does not undo a newer choice. */
   private configWrites = 0;
 
@@ -113,6 +115,8 @@ export class VpnProvider {
       config = raw;
     }
     if (server === undefined || config === undefined) return;
+    // A new attempt shows its own error again, even if the engine never left the old one.
+    this.errorSettled = false;
     this.engine
       .connect(config, server.serverName, server.vpnUserName, server.vpnPassword)
       .catch(() => undefined);
@@ -123,13 +127,22 @@ export class VpnProvider {
   }
 
   onVpnStageChanged(stage: VPNStage, _text: string): void {
-    this._vpnStage = stage;
-    // Only the latest stage may be turned back; an older error must not override a new attempt.
-    clearTimeout(this.errorTimer);
-    this.errorTimer = undefined;
-    if (stage === VPNStage.error) {
-      this.errorTimer = setTimeout(() => {
+    if (stage !== VPNStage.error) {
+      // Only the latest stage may be turned back; an older error must not override a new attempt.
+      clearTimeout(this.errorTimer);
+      this.errorTimer = undefined;
+      this.errorSettled = false;
+      this._vpnStage = stage;
+    } else if (this.errorSettled) {
+      // An engine that stays at error (one that cannot be reached is reported so on every poll)
+      // keeps the holder at disconnected once the hold is over, so a tap connects again.
+      this._vpnStage = VPNStage.disconnected;
+    } else {
+      this._vpnStage = stage;
+      // A repeated error while the hold runs does not restart it, or the hold would never end.
+      this.errorTimer ??= setTimeout(() => {
         this.errorTimer = undefined;
+        this.errorSettled = true;
         this._vpnStage = VPNStage.disconnected;
       }, ERROR_HOLD_MS);
     }
