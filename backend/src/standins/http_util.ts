@@ -78,7 +78,9 @@ export interface Serving extends Listening {
 /**
  * Serves `route` on `host` (loopback by default) and `port` (0, the default, picks a free one).
  * Every answer carries the CORS headers and preflights get them alone, so `route` sees only the
- * requests a page really makes.
+ * requests a page really makes. A malformed request gets a 4xx and the server stays up: Node
+ * answers what its parser refuses (400, 431 for huge headers), this answers what the URL parser
+ * refuses, and a `route` that throws gives a 500.
  */
 export async function serve(
   where: { host?: string | undefined; port?: number | undefined },
@@ -86,12 +88,27 @@ export async function serve(
 ): Promise<Serving> {
   const server = createServer((req, res) => {
     setCors(res);
-    const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://standin').pathname;
+    } catch {
+      // An address the URL parser refuses ("//[", "http://[") would otherwise throw out of the
+      // request event and stop the process.
+      req.resume();
+      sendError(res, 400, 'malformed address');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    route(req, res, pathname);
+    try {
+      route(req, res, pathname);
+    } catch {
+      req.resume();
+      if (!res.headersSent) sendError(res, 500, 'request failed');
+      else res.destroy();
+    }
   });
   const listening = await listen(server, where.host ?? DEFAULT_HOST, where.port ?? 0);
   let closing: Promise<void> | undefined;
