@@ -1,17 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act } from '@testing-library/react';
-import { FakeEngine } from '../../../../test/fake_engine';
-import { EngineChannelError } from '../../../platform/engine_channel/definitions';
-import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
-import { useEnglish } from '../../../../test/translations';
-import { resetVpnProviderForTests, vpnProvider, type VpnProvider } from '../../../core/providers/globals/vpn_provider';
-import { VpnServer } from '../../../core/models/vpn_server';
-import type { VPNStage } from '../../../vpn_engine/vpn_stage';
-import { VpnStatus } from '../../../vpn_engine/vpn_status';
-import { resetConnectingAnimationForTests } from './connecting_animation';
+import { FakeEngine } from './fake_engine';
+import { EngineChannelError } from '../src/platform/engine_channel/definitions';
+import { useFakePlatform, type FakePlatform } from './fake_platform';
+import { useEnglish } from './translations';
+import { resetVpnProviderForTests, vpnProvider, type VpnProvider } from '../src/core/providers/globals/vpn_provider';
+import { VpnServer } from '../src/core/models/vpn_server';
+import type { VPNStage } from '../src/vpn_engine/vpn_stage';
+import { VpnStatus } from '../src/vpn_engine/vpn_status';
+import { resetConnectingAnimationForTests } from '../src/ui/components/main/connecting_animation';
 
-const PUBLIC = join(__dirname, '../../../../public/');
+const PUBLIC = join(__dirname, '../public/');
 
 export interface MainTestBed {
   fake: FakePlatform;

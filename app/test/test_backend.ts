@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { reply, startTestServer, type Answer, type TestServer } from '../src/core/https/test_server';
+import { reply, startTestServer, type Answer, type TestServer } from './test_server';
 
 /**
  * One test server for the calling file (or `describe` block), its request log emptied before each

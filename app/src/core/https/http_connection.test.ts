@@ -10,7 +10,7 @@ import { AppConstants } from '../utils/app_constants';
 import { Preferences } from '../utils/preferences';
 import { HttpConnection } from './http_connection';
 import { HttpConnectionError } from './http_errors';
-import { neverAnswer, reply, startTestServer, type Answer } from './test_server';
+import { neverAnswer, reply, startTestServer, type Answer } from '../../../test/test_server';
 
 class NoteReq extends BaseModel {
   constructor(readonly note: string) {

@@ -12,7 +12,7 @@ import { Preferences } from '../utils/preferences';
 import { HttpConnectionError } from './http_errors';
 import { ServersHttp, rewardsList, rewardsObject } from './servers_http';
 import { RemoteSettings } from './settings';
-import { reply, startTestServer } from './test_server';
+import { reply, startTestServer } from '../../../test/test_server';
 
 function Home() {
   return null;

@@ -6,7 +6,7 @@ import { OpenVPN } from '../../vpn_engine/openvpn';
 import { AppConstants } from '../utils/app_constants';
 import type { ScreenContext } from '../utils/navigation';
 import { RemoteSettings, _fetchSettings } from './settings';
-import { neverAnswer, reply } from './test_server';
+import { neverAnswer, reply } from '../../../test/test_server';
 
 const full = {
   one_connect: '1',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer, updateSettings } from '../../../../test/test_backend';
 import { ServersHttp } from '../../../core/https/servers_http';
-import { reply } from '../../../core/https/test_server';
+import { reply } from '../../../../test/test_server';
 import { AppConstants } from '../../../core/utils/app_constants';
 import { navigator } from '../../../core/utils/navigation';
 import { NavigatorView } from '../navigator_view';

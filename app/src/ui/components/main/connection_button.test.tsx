@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { ConnectionButton } from './connection_button';
-import { demoServer, setStage, setUpMain, type MainTestBed } from './test_support';
+import { demoServer, setStage, setUpMain, type MainTestBed } from '../../../../test/main_test_bed';
 
 let bed: MainTestBed;
 

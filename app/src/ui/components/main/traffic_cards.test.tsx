@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrafficCards } from './traffic_cards';
-import { report, setStage, setUpMain, type MainTestBed } from './test_support';
+import { report, setStage, setUpMain, type MainTestBed } from '../../../../test/main_test_bed';
 
 let bed: MainTestBed;
 let clock = 0;

@@ -4,7 +4,7 @@ import { FakeEngine } from '../../../../test/fake_engine';
 import { useFakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
-import { reply, startTestServer, type Answer } from '../../../core/https/test_server';
+import { reply, startTestServer, type Answer } from '../../../../test/test_server';
 import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { navigator, startScreen } from '../../../core/utils/navigation';
 import { flagAsset } from '../../components/flags';

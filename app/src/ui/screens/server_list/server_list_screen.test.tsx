@@ -6,7 +6,7 @@ import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platfo
 import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
 import { RemoteSettings } from '../../../core/https/settings';
-import { reply, type Answer } from '../../../core/https/test_server';
+import { reply, type Answer } from '../../../../test/test_server';
 import { VpnServer } from '../../../core/models/vpn_server';
 import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { navigator, startScreen } from '../../../core/utils/navigation';
