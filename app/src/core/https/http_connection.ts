@@ -1,16 +1,15 @@
 import { buildConfig } from '../config/build_config';
 import { IpDetail } from '../models/api_res/ip_detail';
 import type { BaseModel } from '../models/base_model';
-import type { JsonObject } from '../models/json_format_error';
+import { asJsonArray, asJsonObject, parseJson, type JsonObject } from '../models/json_reader';
+import { logText } from '../models/log_text';
 import { VpnServer } from '../models/vpn_server';
+import { TRANSPORT_LIMIT_MS, type HttpRequest } from '../../platform/http/definitions';
+import { httpSend } from '../../platform/http/fetch';
 import type { ScreenContext } from '../utils/navigation';
 import { HttpConnectionError } from './http_errors';
 
-/**
- * Every request's transport limit. Without it a backend that accepts the connection and never
- * answers would leave a screen's undismissable progress indicator up for good.
- */
-export const TRANSPORT_LIMIT_MS = 30_000;
+export { TRANSPORT_LIMIT_MS };
 
 export interface HttpConnectionOptions {
   /** Backend base address; the build setting by default. */
@@ -43,18 +42,13 @@ export function base64Utf8(text: string): string {
   return btoa(binary);
 }
 
-/** The body as a JSON object; the parser's own message is dropped since it quotes the body. */
+/** The body as a JSON object; anything else throws `HttpConnectionError` "malformed_answer". */
 export function decodeJsonObject(body: string): JsonObject {
-  let value: unknown;
   try {
-    value = JSON.parse(body);
-  } catch {
-    throw new HttpConnectionError('malformed_answer', 'body is not JSON');
+    return asJsonObject(parseJson(body, 'body'), 'body');
+  } catch (e) {
+    throw new HttpConnectionError('malformed_answer', logText(e));
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpConnectionError('malformed_answer', 'body is not a JSON object');
-  }
-  return value as JsonObject;
 }
 
 /** Transport to the backend and the IP lookup, on behalf of one screen. */
@@ -80,7 +74,7 @@ export class HttpConnection {
    */
   postRequest(request: BaseModel, options: RequestOptions = {}): Promise<HttpResponse> {
     const data = base64Utf8(JSON.stringify(request.toJson()));
-    return this._send(`${this.baseUrl}/api.php`, { method: 'POST', body: new URLSearchParams({ data }) }, options);
+    return this._send({ url: `${this.baseUrl}/api.php`, method: 'POST', body: new URLSearchParams({ data }) }, options);
   }
 
   /**
@@ -88,15 +82,13 @@ export class HttpConnection {
    * valid entries, gives the empty list; a failed transfer throws.
    */
   async fetchData(query: string, options: RequestOptions = {}): Promise<VpnServer[]> {
-    const response = await this._send(`${this.baseUrl}/includes/api.php?${query}`, { method: 'GET' }, options);
+    const response = await this._send({ url: `${this.baseUrl}/includes/api.php?${query}`, method: 'GET' }, options);
     if (response.statusCode !== 200) return [];
     try {
-      const list: unknown = JSON.parse(response.body);
-      if (!Array.isArray(list)) return [];
-      return list.map((entry) => VpnServer.fromJson(entry));
+      return asJsonArray(parseJson(response.body, 'answer'), 'answer').map((entry) => VpnServer.fromJson(entry));
     } catch (e) {
-      // A parser's message quotes the body, which holds credentials.
-      console.debug('fetchData Exception: ', e instanceof SyntaxError || !(e instanceof Error) ? 'answer is not JSON' : e.message);
+      // The body holds credentials: only the fixed text of the failure is logged.
+      console.debug('fetchData Exception: ', logText(e));
       return [];
     }
   }
@@ -104,15 +96,14 @@ export class HttpConnection {
   /** The start-up settings request: a POST with a JSON content type and no body, outside the envelope. */
   postSettingsRequest(options: RequestOptions = {}): Promise<HttpResponse> {
     return this._send(
-      `${this.baseUrl}/includes/api.php?settings`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      { url: `${this.baseUrl}/includes/api.php?settings`, method: 'POST', headers: { 'Content-Type': 'application/json' } },
       options,
     );
   }
 
   /** A plain GET without the envelope. */
   get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this._send(url, { method: 'GET' }, options);
+    return this._send({ url, method: 'GET' }, options);
   }
 
   /** What the lookup service sees of this device, or undefined on any failure. */
@@ -122,22 +113,18 @@ export class HttpConnection {
       if (response.statusCode !== 200) return undefined;
       return IpDetail.fromJson(decodeJsonObject(response.body));
     } catch (e) {
-      console.debug('getPublicIP Exception: ', e instanceof Error ? e.message : 'unknown');
+      console.debug('getPublicIP Exception: ', logText(e));
       return undefined;
     }
   }
 
-  /** The limit covers the whole exchange, body included, so a server that stalls mid-body fails too. */
-  protected async _send(url: string, init: RequestInit, options: RequestOptions): Promise<HttpResponse> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
+  /** Through the app's one transport; the limit covers the whole exchange, body included. */
+  protected async _send(request: Omit<HttpRequest, 'timeoutMs'>, options: RequestOptions): Promise<HttpResponse> {
     try {
-      const response = await fetch(url, { ...init, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
-      return new HttpResponse(response.status, await response.text());
+      const answer = await httpSend({ ...request, timeoutMs: options.timeoutMs ?? this.timeoutMs });
+      return new HttpResponse(answer.status, answer.body);
     } catch {
       throw new HttpConnectionError('transfer_failed');
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -7,6 +7,7 @@ export type HttpErrorCode = 'transfer_failed' | 'malformed_answer';
 /** The one error the backend client throws; screens treat both codes as a failed call. */
 export class HttpConnectionError extends Error {
   override name = 'HttpConnectionError';
+  readonly fixedMessage = true;
 
   constructor(
     readonly code: HttpErrorCode,

@@ -1,7 +1,7 @@
 import { OneConnect } from '../../vpn_engine/one_connect';
 import { AppSettings } from '../models/api_res/app_settings';
 import type { BaseModel } from '../models/base_model';
-import { JsonFormatError, asJsonObject, type JsonObject } from '../models/json_format_error';
+import { JsonFormatError, asJsonObject, type JsonObject } from '../models/json_reader';
 import { ReqWithUserId } from '../models/req_with_user_id';
 import type { VpnServer } from '../models/vpn_server';
 import { AppConstants } from '../utils/app_constants';

@@ -1,4 +1,5 @@
-import { requiredString } from '../models/json_format_error';
+import { requiredString } from '../models/json_reader';
+import { logText } from '../models/log_text';
 import { AppConstants } from '../utils/app_constants';
 import type { ScreenContext } from '../utils/navigation';
 import { HttpConnection, decodeJsonObject, type HttpConnectionOptions } from './http_connection';
@@ -43,7 +44,7 @@ export async function _fetchSettings(context: ScreenContext | null, options: Htt
     RemoteSettings.rewardedAdUnit = requiredString(o, 'admob_rewarded_id');
     AppConstants.openVPN.initializeOneConnect(context, RemoteSettings.oneConnectKey);
   } catch (e) {
-    // Messages name members or codes, never the answer's values.
-    console.debug(`Exception: ${e instanceof Error ? e.message : 'unknown'}`);
+    // Fixed texts only: the answer holds the OneConnect key.
+    console.debug(`Exception: ${logText(e)}`);
   }
 }

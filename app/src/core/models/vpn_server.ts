@@ -1,24 +1,8 @@
 import type { VpnServerJson } from '@tarvelo/backend/protocol';
+import { asJsonObject, optionalString, requiredString } from './json_reader';
 
 // The wire form is declared once, with the backend's protocol.
 export type { VpnServerJson };
-
-export class VpnServerFormatError extends Error {
-  override name = 'VpnServerFormatError';
-}
-
-function optionalText(o: Record<string, unknown>, key: string, fallback: string): string {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new VpnServerFormatError(`${key} is not a text`);
-  return v;
-}
-
-function requiredText(o: Record<string, unknown>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new VpnServerFormatError(`${key} is missing or not a text`);
-  return v;
-}
 
 /** Base record of a catalogue entry as OneConnect delivers it. */
 export class OneConnectModel {
@@ -55,21 +39,18 @@ export class OneConnectModel {
 
 /** One catalogue entry; every member is a JSON string. */
 export class VpnServer extends OneConnectModel {
-  /** Reads one entry; throws `VpnServerFormatError` on a non-text value or missing credentials. */
+  /** Reads one entry; throws `JsonFormatError` on a non-text value or missing credentials. */
   static fromJson(json: unknown): VpnServer {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new VpnServerFormatError('entry is not a JSON object');
-    }
-    const o = json as Record<string, unknown>;
+    const o = asJsonObject(json, 'catalogue entry');
     return new VpnServer(
-      optionalText(o, 'id', ''),
-      optionalText(o, 'serverName', ''),
-      optionalText(o, 'server', ''),
-      optionalText(o, 'flag_url', ''),
-      optionalText(o, 'ovpnConfiguration', ''),
-      requiredText(o, 'vpnUserName'),
-      requiredText(o, 'vpnPassword'),
-      optionalText(o, 'isFree', '1'),
+      optionalString(o, 'id', ''),
+      optionalString(o, 'serverName', ''),
+      optionalString(o, 'server', ''),
+      optionalString(o, 'flag_url', ''),
+      optionalString(o, 'ovpnConfiguration', ''),
+      requiredString(o, 'vpnUserName'),
+      requiredString(o, 'vpnPassword'),
+      optionalString(o, 'isFree', '1'),
     );
   }
 }

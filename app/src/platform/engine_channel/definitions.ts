@@ -20,7 +20,10 @@ export interface EngineChannels {
   readonly stage: StageChannel;
 }
 
+/** Its message is a fixed text of the transport or the engine host, never a configuration or a credential. */
 export class EngineChannelError extends Error {
+  readonly fixedMessage = true;
+
   constructor(
     readonly code: 'unavailable' | 'refused' | 'bad_reply',
     message: string,

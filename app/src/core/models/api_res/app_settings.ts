@@ -1,4 +1,4 @@
-import { asJsonObject, requiredString } from '../json_format_error';
+import { asJsonObject, requiredString } from '../json_reader';
 
 /** The update notice settings of the `app_settings` answer; every member is a JSON string. */
 export class AppSettings {

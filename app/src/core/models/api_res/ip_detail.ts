@@ -1,4 +1,4 @@
-import { asJsonObject, optionalBoolean, optionalString } from '../json_format_error';
+import { asJsonObject, optionalBoolean, optionalString } from '../json_reader';
 
 /** The public IP lookup's answer, under the lookup service's own keys. */
 export class IpDetail {
