@@ -19,10 +19,23 @@ export class FakeEngine implements EngineChannels {
   /** When set, every call with this method rejects with a platform error. */
   failing = new Map<string, EngineChannelError>();
   private readonly listeners = new Set<(stage: string) => void>();
+  private readonly held = new Map<string, Promise<void>>();
+
+  /** Calls of the method wait (as a slow engine's would) until the returned function is called. */
+  hold(method: string): () => void {
+    let release!: () => void;
+    this.held.set(method, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(method);
+      release();
+    };
+  }
 
   readonly control = {
     invokeMethod: async (method: string, args?: Record<string, unknown>): Promise<unknown> => {
       this.calls.push({ method, args });
+      const held = this.held.get(method);
+      if (held) await held;
       const failure = this.failing.get(method);
       if (failure) throw failure;
       switch (method) {

@@ -73,21 +73,22 @@ describe('fetchOneConnect against a loopback server', () => {
     ]);
   });
 
+  // The body holds credentials and configurations: the line is a fixed text, never a quote of it.
   it.each([
     ['a status other than 200', { status: 500, body: 'oops' }, 'CHECKTEST Error: 500'],
-    ['a malformed entry', { status: 200, body: JSON.stringify([entry('1', { isFree: 1 })]) }, 'CHECKTEST Exception: '],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, 'CHECKTEST Exception: '],
-  ])('gives an empty list and one debug line on %s', async (_, answer, line) => {
+    ['a malformed entry', { status: 200, body: JSON.stringify([entry('1', { isFree: 1 })]) }, 'CHECKTEST Exception: isFree is of the wrong type'],
+    ['a body that is not JSON', { status: 200, body: '[{"vpnPassword": "xsxexcxrxext", <html>' }, 'CHECKTEST Exception: answer is not JSON'],
+    ['an object instead of a list', { status: 200, body: JSON.stringify(entry('1')) }, 'CHECKTEST Exception: answer is not a JSON array'],
+  ])('gives an empty list and one fixed debug line on %s', async (_, answer, line) => {
     reply = answer;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(await new OpenVPN({ oneConnectUrl: url }).fetchOneConnect('free')).toEqual([]);
-    expect(debug).toHaveBeenCalledTimes(1);
-    expect(String(debug.mock.calls[0]?.[0])).toMatch(new RegExp(`^${line}`));
+    expect(debug.mock.calls.map((c) => c.join(''))).toEqual([line]);
   });
 
   it('gives an empty list when the service cannot be reached', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(await new OpenVPN({ oneConnectUrl: 'http://127.0.0.1:1' }).fetchOneConnect('free')).toEqual([]);
-    expect(String(debug.mock.calls[0]?.[0])).toMatch(/^CHECKTEST Exception: /);
+    expect(debug.mock.calls.map((c) => c.join(''))).toEqual(['CHECKTEST Exception: transfer failed']);
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// Test-only: the catalogue's own scrambler, so that the round trip is checked against the real one.
+import { scramble } from '../../../backend/src/standins/scramble';
 import { EngineChannelError } from '../platform/engine_channel/definitions';
 import { FakeEngine } from '../../test/fake_engine';
 import { InvalidArgumentError, OpenVPN } from './openvpn';
@@ -49,8 +51,23 @@ describe('decrypt', () => {
     ['a', ''],
     ['', ''],
     ['xpxaxsxs', 'ssap'],
+    ['x😀y🎉', '🎉😀'],
   ])('%j gives %j', (text, plain) => {
     expect(OpenVPN.decrypt(text)).toBe(plain);
+  });
+
+  const long = Array.from({ length: 5000 }, (_, i) => ['a', 'é', '😀', '𝔘', ' ', '中'][i % 6]).join('');
+  it.each([
+    ['an emoji with text', '😀 emoji'],
+    ['the empty text', ''],
+    ['one character outside the basic plane', '𝔘'],
+    ['mixed scripts', 'p@ss wörd 中文 🇮🇩'],
+    ['a long text', long],
+  ])("undoes the catalogue's scrambling of %s", (_, plain) => {
+    const scrambled = scramble(plain);
+    expect(OpenVPN.decrypt(scrambled)).toBe(plain);
+    // No half of a surrogate pair is left over.
+    expect(OpenVPN.decrypt(scrambled)).not.toMatch(/[\uD800-\uDFFF](?<![\uD800-\uDBFF][\uDC00-\uDFFF])(?![\uDC00-\uDFFF])/u);
   });
 });
 
@@ -75,10 +92,16 @@ describe('filteredConfig', () => {
     expect(await OpenVPN.filteredConfig(config)).toBe(config);
   });
 
-  it('keeps a line that merely reads REMOTE_HERE', async () => {
-    const config = 'REMOTE_HERE\nremote a 1\nremote b 2';
+  // A line reading REMOTE_HERE is taken for the marker: every such line goes, and the chosen remote
+  // line stands where the first of them stood.
+  it.each([
+    ['before the remote lines', 'REMOTE_HERE\nremote a 1\nremote b 2', 'remote a 1'],
+    ['after the first remote line', 'client\nremote a 1\nREMOTE_HERE\ndev tun', 'client\nremote a 1\ndev tun'],
+    ['ahead of other lines', 'REMOTE_HERE\nclient\nremote a 1\nREMOTE_HERE', 'remote a 1\nclient'],
+    ['with a carriage return, which is no marker', 'REMOTE_HERE\r\nremote a 1', 'REMOTE_HERE\r\nremote a 1'],
+  ])('drops a literal REMOTE_HERE line %s', async (_, config, filtered) => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    expect(await OpenVPN.filteredConfig(config)).toBe('REMOTE_HERE\nremote a 1');
+    expect(await OpenVPN.filteredConfig(config)).toBe(filtered);
   });
 
   it('fails without a remote line and gives none for none', async () => {
@@ -175,6 +198,31 @@ describe('OpenVPN with an in-memory engine', () => {
     const err = await engine.connect('c', 'n', 'u', 'p').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(InvalidArgumentError);
     expect((err as Error).message).toBe('directive up is not allowed');
+  });
+
+  it('sends one "connect" for a quick double call, and a new one once it has completed', async () => {
+    await engine.initialize();
+    const release = fake.hold('connect');
+    const first = engine.connect('client\nremote a 1', 'Srv', 'xrxexsxu', 'xsxsxaxp');
+    const second = engine.connect('client\nremote b 2', 'Other', 'xrxexsxu', 'xsxsxaxp');
+    expect(fake.callsOf('connect')).toHaveLength(1);
+    release();
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(fake.callsOf('connect').map((c) => c.args?.['name'])).toEqual(['Srv']);
+    await engine.connect('c', 'Again', 'u', 'p');
+    expect(fake.callsOf('connect').map((c) => c.args?.['name'])).toEqual(['Srv', 'Again']);
+  });
+
+  it('a refused "connect" fails both joined calls and lets the next one through', async () => {
+    await engine.initialize();
+    fake.failing.set('connect', new EngineChannelError('refused', 'busy'));
+    const release = fake.hold('connect');
+    const calls = [engine.connect('c', 'n', 'u', 'p'), engine.connect('c', 'n', 'u', 'p')].map((p) => p.catch((e: unknown) => e));
+    release();
+    for (const err of await Promise.all(calls)) expect(err).toBeInstanceOf(InvalidArgumentError);
+    fake.failing.delete('connect');
+    await engine.connect('c', 'n', 'u', 'p');
+    expect(fake.callsOf('connect')).toHaveLength(2);
   });
 
   it('disconnect sends "disconnect" and stops polling', async () => {

@@ -1,51 +1,26 @@
 import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
 import { buildConfig } from '../core/config/build_config';
+import { asJsonArray, asJsonObject, parseJson } from '../core/models/json_reader';
+import { logText } from '../core/models/log_text';
 import { VpnServer } from '../core/models/vpn_server';
 import type { EngineChannels } from '../platform/engine_channel/definitions';
 import { EngineChannelError } from '../platform/engine_channel/definitions';
 import { platform } from '../platform/platform';
-import type { OneConnect } from './one_connect';
+import type { ScreenContext } from './bridge_bindings';
+import { postOneConnect, type OneConnect } from './one_connect';
 import * as partnerPopup from './partner_popup';
 import { VPN_STAGES, VPNStage, vpnStageText } from './vpn_stage';
 import { VpnStatus } from './vpn_status';
 
-/** The screen a dialog is shown over; opaque to the engine bridge. */
-export type ScreenContext = unknown;
+export type { ScreenContext };
 
 export type VpnStageCallback = (stage: VPNStage, raw: string) => void;
 export type VpnStatusCallback = (status: VpnStatus) => void;
 
-export interface HttpAnswer {
-  status: number;
-  body: string;
-}
-
-/** POSTs the fields, in order, as an URL-encoded form. */
-export type HttpPostForm = (url: string, fields: ReadonlyArray<readonly [string, string]>) => Promise<HttpAnswer>;
-
-const HTTP_TIMEOUT_MS = 20_000;
-
-export const fetchPostForm: HttpPostForm = async (url, fields) => {
-  const body = fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A race instead of an abort signal: test environments may swap the AbortSignal class under fetch.
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${HTTP_TIMEOUT_MS} ms`)), HTTP_TIMEOUT_MS);
-  });
-  try {
-    const res = await Promise.race([
-      fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body }),
-      timeout,
-    ]);
-    return { status: res.status, body: await Promise.race([res.text(), timeout]) };
-  } finally {
-    clearTimeout(timer);
-  }
-};
-
-/** A platform error on "connect", re-raised for the caller. */
+/** A platform error on "connect", re-raised for the caller; the engine's messages name no secret. */
 export class InvalidArgumentError extends Error {
   override name = 'InvalidArgumentError';
+  readonly fixedMessage = true;
 }
 
 export interface OpenVPNOptions {
@@ -53,7 +28,7 @@ export interface OpenVPNOptions {
   onVpnStageChanged?: VpnStageCallback;
   /** Defaults to `platform().engine`, looked up when first needed. */
   channels?: EngineChannels;
-  http?: HttpPostForm;
+  /** OneConnect service address; the build setting by default. */
   oneConnectUrl?: string;
 }
 
@@ -102,6 +77,9 @@ function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(t) ? undefined : new Date(t);
 }
 
+/** Stands in for the first remote line while the lines are sorted. */
+const REMOTE_MARKER = 'REMOTE_HERE';
+
 /** Counter text: "0" when absent or blank, else the value's own text. */
 function counterText(obj: Record<string, unknown>, key: string): string {
   const v = obj[key];
@@ -112,7 +90,7 @@ function counterText(obj: Record<string, unknown>, key: string): string {
 }
 
 function debugError(prefix: string, e: unknown): void {
-  console.debug(prefix + (e instanceof Error ? e.message : String(e)));
+  console.debug(prefix + logText(e));
 }
 
 /** The only code that talks to the engine channels. */
@@ -131,16 +109,16 @@ export class OpenVPN {
   popupButtonText = '';
   popupStars = 0;
 
-  readonly httpPost: HttpPostForm;
   readonly oneConnectUrl: string;
   private readonly _channels: EngineChannels | undefined;
   private _unsubscribeStage: (() => void) | undefined;
+  /** The "connect" call in flight; a second tap while it runs joins it instead of starting again. */
+  private _connecting: Promise<void> | undefined;
 
   constructor(options: OpenVPNOptions = {}) {
     this.onVpnStatusChanged = options.onVpnStatusChanged;
     this.onVpnStageChanged = options.onVpnStageChanged;
     this._channels = options.channels;
-    this.httpPost = options.http ?? fetchPostForm;
     this.oneConnectUrl = options.oneConnectUrl ?? buildConfig.oneConnectUrl;
   }
 
@@ -207,9 +185,14 @@ export class OpenVPN {
     return this._statusTimer?.isActive ?? false;
   }
 
-  /** Rejects with "OpenVPN need to be initialized" before `initialize`; nothing is sent then. */
-  async connect(config: string, name: string, username: string, password: string): Promise<void> {
-    if (!this._initialized) throw new Error('OpenVPN need to be initialized');
+  /**
+   * Rejects with "OpenVPN need to be initialized" before `initialize`; nothing is sent then. One
+   * "connect" is in flight at a time: a call made while one runs sends nothing and completes with
+   * the running one, so a quick double tap starts one handshake, not two.
+   */
+  connect(config: string, name: string, username: string, password: string): Promise<void> {
+    if (!this._initialized) return Promise.reject(new Error('OpenVPN need to be initialized'));
+    if (this._connecting) return this._connecting;
     this._connectionStart = new Date();
     const args: ConnectArgs = {
       config,
@@ -218,11 +201,18 @@ export class OpenVPN {
       password: OpenVPN.decrypt(password),
       bypass_packages: [],
     };
-    try {
-      await this.channels.control.invokeMethod('connect', { ...args });
-    } catch (e) {
-      throw new InvalidArgumentError(e instanceof Error ? e.message : String(e));
-    }
+    // Cleared as soon as the call settles, so that the next tap after it sends again.
+    const running = this.channels.control.invokeMethod('connect', { ...args }).then(
+      () => {
+        this._connecting = undefined;
+      },
+      (e: unknown) => {
+        this._connecting = undefined;
+        throw new InvalidArgumentError(e instanceof Error ? e.message : String(e));
+      },
+    );
+    this._connecting = running;
+    return running;
   }
 
   disconnect(): void {
@@ -246,11 +236,12 @@ export class OpenVPN {
     const raw = await this.channels.control.invokeMethod('status');
     if (raw === null || raw === undefined) return VpnStatus.empty;
     if (typeof raw !== 'string') throw new EngineChannelError('bad_reply', 'status is not a text');
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new EngineChannelError('bad_reply', 'status is not a JSON object');
+    let obj: Record<string, unknown>;
+    try {
+      obj = asJsonObject(parseJson(raw, 'status'), 'status');
+    } catch (e) {
+      throw new EngineChannelError('bad_reply', logText(e));
     }
-    const obj = parsed as Record<string, unknown>;
     const on = obj['connected_on'];
     const connectedOn =
       (typeof on === 'string' || typeof on === 'number' ? parseIsoDateTime(String(on)) : undefined) ??
@@ -274,7 +265,7 @@ export class OpenVPN {
   async fetchOneConnect(group: OneConnect): Promise<VpnServer[]> {
     try {
       const packageName = await platform().packageInfo.identifier();
-      const answer = await this.httpPost(`${this.oneConnectUrl}/view/front/controller.php`, [
+      const answer = await postOneConnect(this.oneConnectUrl, [
         ['package_name', packageName],
         ['api_key', this._oneConnectKey],
         ['action', 'fetchUserServers'],
@@ -284,10 +275,9 @@ export class OpenVPN {
         console.debug(`CHECKTEST Error: ${answer.status}`);
         return [];
       }
-      const list: unknown = JSON.parse(answer.body);
-      if (!Array.isArray(list)) throw new TypeError('answer is not a JSON array');
-      return list.map((o) => VpnServer.fromJson(o));
+      return asJsonArray(parseJson(answer.body, 'answer'), 'answer').map((o) => VpnServer.fromJson(o));
     } catch (e) {
+      // The body holds credentials: the fixed text of the failure only, never the parser's message.
       debugError('CHECKTEST Exception: ', e);
       return [];
     }
@@ -313,15 +303,18 @@ export class OpenVPN {
     return partnerPopup._launchURL(address);
   }
 
-  /** One remote line chosen at random, standing where the first one stood; rejects without any. */
+  /**
+   * One remote line chosen at random, standing where the first "REMOTE_HERE" stands: the marker
+   * put in for the first remote line, or a line of the configuration that reads so itself. Every
+   * line equal to the marker is dropped. Rejects without a remote line.
+   */
   static async filteredConfig(config: string | null | undefined): Promise<string | undefined> {
     if (config === null || config === undefined) return undefined;
     const kept: string[] = [];
     const remotes: string[] = [];
-    let remoteAt = -1;
     for (const line of config.split('\n')) {
       if (line.trim().toLowerCase().startsWith('remote ')) {
-        if (remoteAt < 0) remoteAt = kept.length;
+        if (remotes.length === 0) kept.push(REMOTE_MARKER);
         remotes.push(line);
       } else {
         kept.push(line);
@@ -329,15 +322,21 @@ export class OpenVPN {
     }
     if (remotes.length === 0) throw new RangeError('configuration has no remote line');
     const chosen = remotes[Math.floor(Math.random() * remotes.length)] as string;
-    kept.splice(remoteAt, 0, chosen);
-    return kept.join('\n');
+    const at = kept.indexOf(REMOTE_MARKER);
+    const lines = kept.filter((l) => l !== REMOTE_MARKER);
+    lines.splice(at, 0, chosen);
+    return lines.join('\n');
   }
 
-  /** Undoes the catalogue's scrambling: the odd positions, reversed. */
+  /**
+   * Undoes the catalogue's scrambling: the characters at the odd positions, reversed. Characters
+   * are code points, as the scrambler counts them, so an emoji is never split into halves.
+   */
   static decrypt(text: string): string {
-    let out = '';
-    for (let i = 1; i < text.length; i += 2) out = text[i] + out;
-    return out;
+    const chars = [...text];
+    const odd: string[] = [];
+    for (let i = 1; i < chars.length; i += 2) odd.push(chars[i] as string);
+    return odd.reverse().join('');
   }
 
   static _strToStage(text: string): VPNStage {

@@ -6,7 +6,8 @@ import { useFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { navigator } from '../core/utils/navigation';
 import { Preferences } from '../core/utils/preferences';
 import { NavigatorView } from '../ui/components/navigator_view';
-import { OpenVPN, type HttpPostForm } from './openvpn';
+import { reply, startTestServer, type TestServer } from '../../test/test_server';
+import { OpenVPN } from './openvpn';
 import { COUNTER_KEY, CURRENT_DATE_KEY, _launchURL, _stripHtmlTags, showPopup } from './partner_popup';
 
 const API_KEY = 'popup-test-key';
@@ -200,7 +201,7 @@ describe('fetchPopupData against the catalogue stand-in', () => {
     expect(screen.queryByRole('img', { name: '5 stars' })).toBeNull();
     // Tapping the content tries the empty address and fails silently.
     await userEvent.click(screen.getByText('Fast servers'));
-    await waitFor(() => expect(debug).toContain('Error: Could not launch '));
+    await waitFor(() => expect(debug).toContain('Error: Could not launch the link'));
     expect(fake.launched).toEqual([]);
   });
 
@@ -214,6 +215,11 @@ describe('fetchPopupData against the catalogue stand-in', () => {
 });
 
 describe('fetchPopupData with a malformed answer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
   beforeEach(() => {
     navigator.reset(<main>home</main>);
     render(<NavigatorView />);
@@ -227,11 +233,12 @@ describe('fetchPopupData with a malformed answer', () => {
     ['a missing member', JSON.stringify({ ...good, cta_text: undefined })],
     ['a counter as a JSON number', JSON.stringify({ ...good, frequency: 2 })],
     ['a counter that is no whole number', JSON.stringify({ ...good, show_star: 'many' })],
-  ])('writes an error line and shows nothing for %s', async (_what, body) => {
-    const http: HttpPostForm = async () => ({ status: 200, body });
-    const engine = new OpenVPN({ http, oneConnectUrl: 'http://127.0.0.1:9' });
+  ])('writes an error line that quotes nothing of the answer and shows nothing for %s', async (_what, body) => {
+    server.answer = reply(200, body);
+    const engine = new OpenVPN({ oneConnectUrl: server.url });
     await act(() => engine.fetchPopupData(null));
-    expect(debug.some((l) => l.startsWith('Error: '))).toBe(true);
+    expect(debug.filter((l) => l.startsWith('Error: '))).toHaveLength(1);
+    expect(debug.join('\n')).not.toMatch(/oops|many/);
     expect(navigator.stack.some((r) => r.kind === 'dialog')).toBe(false);
     expect(Preferences.getString(CURRENT_DATE_KEY)).toBeUndefined();
   });

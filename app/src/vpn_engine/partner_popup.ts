@@ -2,35 +2,26 @@
  * The partner announcement operations of `OpenVPN`; its members delegate here. The announcement
  * comes from the OneConnect service and is shown at most `frequency` times a day.
  */
-import { Preferences } from '../core/utils/preferences';
-import { showDialog } from '../core/utils/navigation';
-import { uiBindings } from '../core/utils/ui_bindings';
+import { asJsonObject, parseJson, requiredString, requiredWholeNumber } from '../core/models/json_reader';
+import { logText } from '../core/models/log_text';
 import { platform } from '../platform/platform';
-import type { OpenVPN, ScreenContext } from './openvpn';
+import { bridgeBindings, type ScreenContext } from './bridge_bindings';
+import { postOneConnect } from './one_connect';
 
 export const CURRENT_DATE_KEY = 'CURRENT_DATE';
 export const COUNTER_KEY = 'COUNTER';
 
-/** Members that must be texts and are kept in the popup fields. */
-const TEXT_KEYS = ['message', 'title', 'link', 'image', 'logo', 'cta_text'] as const;
-/** Members that must be texts holding whole numbers. */
-const NUMBER_KEYS = ['active', 'frequency', 'popup', 'show_star'] as const;
-
-export class PopupFormatError extends Error {
-  override name = 'PopupFormatError';
-}
-
-function wholeNumber(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'string') throw new PopupFormatError(`${key} is missing or not a text`);
-  if (!/^\s*[+-]?\d+\s*$/.test(v)) throw new PopupFormatError(`${key} is not a whole number`);
-  return Number.parseInt(v, 10);
-}
-
-function text(o: Record<string, unknown>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new PopupFormatError(`${key} is missing or not a text`);
-  return v;
+/** The bridge's members that the announcement reads and fills. */
+export interface PopupHolder {
+  readonly oneConnectUrl: string;
+  readonly oneConnectKey: string;
+  popupMessage: string;
+  popupTitle: string;
+  popupLink: string;
+  popupImage: string;
+  popupLogo: string;
+  popupButtonText: string;
+  popupStars: number;
 }
 
 /**
@@ -38,10 +29,10 @@ function text(o: Record<string, unknown>, key: string): string {
  * 0. Every fetch that gets a readable answer counts against the day's limit, shown or not. Never
  * rejects: failures end in a debug line and no dialog.
  */
-export async function fetchPopupData(engine: OpenVPN, context: ScreenContext): Promise<void> {
+export async function fetchPopupData(engine: PopupHolder, context: ScreenContext): Promise<void> {
   try {
     const packageName = await platform().packageInfo.identifier();
-    const answer = await engine.httpPost(`${engine.oneConnectUrl}/view/front/controller.php`, [
+    const answer = await postOneConnect(engine.oneConnectUrl, [
       ['action', 'popUpSettings'],
       ['package_name', packageName],
       ['api_key', engine.oneConnectKey],
@@ -50,13 +41,19 @@ export async function fetchPopupData(engine: OpenVPN, context: ScreenContext): P
       console.debug(`Error fetching popup data: ${answer.status}`);
       return;
     }
-    const parsed: unknown = JSON.parse(answer.body);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new PopupFormatError('answer is not a JSON object');
-    }
-    const o = parsed as Record<string, unknown>;
-    const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, text(o, k)])) as Record<(typeof TEXT_KEYS)[number], string>;
-    const [active, frequency, popup, stars] = NUMBER_KEYS.map((k) => wholeNumber(o, k)) as [number, number, number, number];
+    const o = asJsonObject(parseJson(answer.body, 'answer'), 'answer');
+    const texts = {
+      message: requiredString(o, 'message'),
+      title: requiredString(o, 'title'),
+      link: requiredString(o, 'link'),
+      image: requiredString(o, 'image'),
+      logo: requiredString(o, 'logo'),
+      cta_text: requiredString(o, 'cta_text'),
+    };
+    const active = requiredWholeNumber(o, 'active');
+    const frequency = requiredWholeNumber(o, 'frequency');
+    const popup = requiredWholeNumber(o, 'popup');
+    const stars = requiredWholeNumber(o, 'show_star');
     engine.popupMessage = texts.message;
     engine.popupTitle = texts.title;
     engine.popupLink = texts.link;
@@ -67,7 +64,7 @@ export async function fetchPopupData(engine: OpenVPN, context: ScreenContext): P
     const allowed = await showPopup(engine, frequency);
     if (active === 1 && allowed && popup === 0) _showCustomPopup(engine, context);
   } catch (e) {
-    console.debug(`Error: ${e instanceof Error ? e.message : String(e)}`);
+    console.debug(`Error: ${logText(e)}`);
   }
 }
 
@@ -81,40 +78,37 @@ function today(): string {
  * Whether the announcement may be shown now. The first check of a day always answers yes; each
  * later check that day counts up from 0 and answers yes while the count is below `frequency`.
  */
-export async function showPopup(engine: OpenVPN, frequency: number): Promise<boolean> {
-  void engine;
+export async function showPopup(_engine: PopupHolder, frequency: number): Promise<boolean> {
+  const store = bridgeBindings().store;
   const date = today();
-  if (Preferences.getString(CURRENT_DATE_KEY) === date) {
-    const counter = (Preferences.getInt(COUNTER_KEY) ?? -1) + 1;
-    Preferences.setInt(COUNTER_KEY, counter);
+  if (store.getString(CURRENT_DATE_KEY) === date) {
+    const counter = (store.getInt(COUNTER_KEY) ?? -1) + 1;
+    store.setInt(COUNTER_KEY, counter);
     return counter < frequency;
   }
-  Preferences.setString(CURRENT_DATE_KEY, date);
-  Preferences.setInt(COUNTER_KEY, 0);
+  store.setString(CURRENT_DATE_KEY, date);
+  store.setInt(COUNTER_KEY, 0);
   return true;
 }
 
 /** Shows the announcement held in the engine's popup fields over whatever screen is on top. */
-export function _showCustomPopup(engine: OpenVPN, context: ScreenContext): void {
-  void context;
+export function _showCustomPopup(engine: PopupHolder, _context: ScreenContext): void {
   const uploads = `${engine.oneConnectUrl}/uploads/`;
   const link = engine.popupLink;
-  void showDialog((close) =>
-    uiBindings().partnerPopup({
-      title: engine.popupTitle,
-      message: engine.popupMessage,
-      plainMessage: _stripHtmlTags(engine.popupMessage),
-      imageUrl: engine.popupImage === '' ? '' : uploads + engine.popupImage,
-      logoUrl: engine.popupLogo === '' ? '' : uploads + engine.popupLogo,
-      buttonText: engine.popupButtonText,
-      link,
-      stars: engine.popupStars,
-      onOpenLink: () => {
-        _launchURL(link).catch((e: unknown) => console.debug(`Error: ${e instanceof Error ? e.message : String(e)}`));
-      },
-      close: () => close(),
-    }),
-  );
+  bridgeBindings().showPartnerPopup({
+    title: engine.popupTitle,
+    message: engine.popupMessage,
+    plainMessage: _stripHtmlTags(engine.popupMessage),
+    imageUrl: engine.popupImage === '' ? '' : uploads + engine.popupImage,
+    logoUrl: engine.popupLogo === '' ? '' : uploads + engine.popupLogo,
+    buttonText: engine.popupButtonText,
+    link,
+    stars: engine.popupStars,
+    onOpenLink: () => {
+      // The address came from an outside service and may carry its own tokens: not logged.
+      _launchURL(link).catch(() => console.debug('Error: Could not launch the link'));
+    },
+  });
 }
 
 export function _stripHtmlTags(text: string): string {

@@ -1,20 +1,10 @@
 import type { ReactElement } from 'react';
+import { bindBridge, type PartnerAnnouncement } from '../../vpn_engine/bridge_bindings';
+import { showDialog } from './navigation';
+import { Preferences } from './preferences';
 
-/** What the partner announcement shows; the dialog that shows it lives with the screens. */
-export interface PartnerPopupContent {
-  title: string;
-  /** The message as received; decides whether the message line is shown. */
-  message: string;
-  /** The message without its HTML tags, as shown. */
-  plainMessage: string;
-  /** Full addresses of the pictures; "" shows none. */
-  imageUrl: string;
-  logoUrl: string;
-  buttonText: string;
-  link: string;
-  /** Not 0: a row of five stars. */
-  stars: number;
-  onOpenLink: () => void;
+/** What the partner announcement shows, and how it closes; the dialog lives with the screens. */
+export interface PartnerPopupContent extends PartnerAnnouncement {
   close: () => void;
 }
 
@@ -30,8 +20,20 @@ export interface UiBindings {
 
 let bound: UiBindings | undefined;
 
+/** Binds the views, and hands the engine bridge the preference store and the popup dialog. */
 export function bindUi(bindings: UiBindings): void {
   bound = bindings;
+  bindBridge({
+    store: {
+      getString: (key) => Preferences.getString(key),
+      setString: (key, value) => Preferences.setString(key, value),
+      getInt: (key) => Preferences.getInt(key),
+      setInt: (key, value) => Preferences.setInt(key, value),
+    },
+    showPartnerPopup: (announcement) => {
+      void showDialog((close) => bindings.partnerPopup({ ...announcement, close: () => close() }));
+    },
+  });
 }
 
 export function uiBindings(): UiBindings {
