@@ -4,9 +4,10 @@ import { App as CapApp } from '@capacitor/app';
 import { App } from './app';
 import { Root } from './root';
 import { Preferences } from './core/utils/preferences';
-import { initLocalization } from './core/resources/environment';
+import { initLocalization, tr } from './core/resources/environment';
 import { navigator } from './core/utils/navigation';
 import { buildConfig } from './core/config/build_config';
+import { takeEngineToken } from './core/config/engine_token';
 import { setPlatform, type Platform } from './platform/platform';
 import { capacitorPreferenceStore } from './platform/preference_store/capacitor';
 import { webSecureStore } from './platform/secure_store/web';
@@ -29,11 +30,10 @@ import { webAdService } from './platform/ads/web';
 import { noTrackingPrompt } from './platform/tracking/web';
 import './ui/app.css';
 
-function choosePlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+function choosePlatform(native: boolean, engineHostToken: string): Platform {
   const clipboard = capacitorClipboard();
   const toast = webToast();
-  const engine = engineForPlatform(native, buildConfig);
+  const engine = engineForPlatform(native, { ...buildConfig, engineHostToken });
   return {
     preferenceStore: capacitorPreferenceStore(),
     secureStore: native ? nativeSecureStore() : webSecureStore(),
@@ -57,8 +57,30 @@ function choosePlatform(): Platform {
   };
 }
 
+/** The app, under the one line that says how to give a desktop page the engine host's token. */
+function Shell({ tokenMissing }: { tokenMissing: boolean }) {
+  if (!tokenMissing) return <App />;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <p
+        role="note"
+        style={{ margin: 0, padding: '6px 12px', flexShrink: 0, fontSize: 13, textAlign: 'center', background: 'var(--surface)', color: 'var(--on-surface)' }}
+      >
+        {tr('engine_token_missing')}
+      </p>
+      {/* The screens fill this frame instead of the window. */}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <App />
+      </div>
+    </div>
+  );
+}
+
 async function main(): Promise<void> {
-  const p = choosePlatform();
+  const native = Capacitor.isNativePlatform();
+  // First, so that the token leaves the address bar before anything else runs.
+  const engineHostToken = native ? '' : takeEngineToken(window) || buildConfig.engineHostToken;
+  const p = choosePlatform(native, engineHostToken);
   setPlatform(p);
   bindUi(appUiBindings);
   await Preferences.init();
@@ -77,7 +99,7 @@ async function main(): Promise<void> {
     });
   }
   navigator.reset(<Root />);
-  createRoot(document.getElementById('root')!).render(<App />);
+  createRoot(document.getElementById('root')!).render(<Shell tokenMissing={!native && engineHostToken === ''} />);
 }
 
 void main();

@@ -18,11 +18,14 @@ const stack = await startStack({
   log: (line) => console.log(line),
 });
 
+// The fragment carries the engine host's token for this start: only this address lets the page
+// use the engine, and it is printed here only, never written into a served file.
 console.log(`app          ${stack.appUrl}`);
+console.log('             (open this address; it holds the engine token for this start)');
 console.log(`backend      ${stack.backendUrl}`);
 console.log(`oneconnect   ${stack.oneConnectUrl}`);
 console.log(`ip lookup    ${stack.ipLookupUrl}`);
-if (stack.engineUrl) console.log(`engine host  ${stack.engineUrl}`);
+console.log(`engine host  ${stack.engineUrl} (process ${stack.enginePid})`);
 if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
 if (stack.engineUnavailable) console.log(`${stack.engineUnavailable}; a connect from the app reports an error`);
 console.log('Ctrl+C stops everything.');

@@ -1,24 +1,27 @@
 /**
  * The whole system on one machine: reference backend, the two outside-service stand-ins, the engine
  * host, the demo VPN server (when this machine can run it) and the built app. `npm start` and the
- * browser tests both use it.
+ * browser tests both use it. The engine host runs in a process of its own, so that nothing the
+ * other services go through can take a tunnel down with them.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { VpnServerJson } from '../../backend/src/protocol';
 import { startBackend } from '../../backend/src/server';
 import { startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
-import { startEngineHost } from '../../engine-host/src/engine_host';
 import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
-import { serveApp } from './static_server';
+import { serveApp, type StaticServer } from './static_server';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface StackOptions {
   /** Folder of the backend's database and uploads. */
   dataDir: string;
+  /** The built app to serve; app/dist by default. */
+  appDir?: string;
   /** Fixed ports for `npm start`; 0 (any free port) for tests. */
   ports?: { app?: number; backend?: number; oneConnect?: number; ipLookup?: number; engine?: number };
   /** Bring up the demo VPN server when this machine can run it. */
@@ -40,11 +43,16 @@ export interface ExtraServer {
 }
 
 export interface Stack {
+  /** The app's address with the engine host's token in its fragment, which no server ever sees. */
   appUrl: string;
+  /** The served app alone, without the token. */
+  app: StaticServer;
   backendUrl: string;
   oneConnectUrl: string;
   ipLookupUrl: string;
   engineUrl: string;
+  /** The engine host's process; never this one. */
+  enginePid: number;
   /** Why there is no engine or demo tunnel, when there is none. */
   engineUnavailable: string | null;
   demo: DemoVpn | null;
@@ -54,6 +62,100 @@ export interface Stack {
 }
 
 export const ONE_CONNECT_KEY_SETTING = 'one_connect_key';
+
+/** The fragment parameter the app takes the engine host's token from. */
+export const ENGINE_TOKEN_PARAM = 'engine-token';
+
+/** The engine host stops its tunnel gracefully first; after this it is killed. */
+const ENGINE_STOP_DEADLINE_MS = 10_000;
+const ENGINE_START_TIMEOUT_MS = 30_000;
+// The engine host's settings are the stack's to give: none may come from the environment.
+const ENGINE_ENV = ['TARVELO_ENGINE_ORIGINS', 'TARVELO_ENGINE_PORT', 'TARVELO_ENGINE_TOKEN'];
+
+interface EngineHostProcess {
+  url: string;
+  token: string;
+  pid: number;
+  /** SIGTERM, SIGKILL after the deadline; resolves once the process has exited. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts `engine-host/src/main.ts` as a child and reads the one line it prints with its address and
+ * token; its log lines (stderr) go to `log`. The child also ends when this process exits, and, as
+ * it reads `--exit-with-stdin`, when this process dies without running its exit handlers.
+ */
+async function startEngineHostProcess(opts: { origin: string; port: number; log: (line: string) => void }): Promise<EngineHostProcess> {
+  const env = { ...process.env };
+  for (const k of ENGINE_ENV) delete env[k];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'engine-host/src/main.ts'), '--origin', opts.origin, '--port', String(opts.port), '--exit-with-stdin'],
+    { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  child.on('error', (e) => opts.log(`stack: engine host process failed: ${e.message}`));
+  child.stdin?.on('error', () => undefined);
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const onParentExit = (): void => {
+    if (running() && child.pid !== undefined) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.on('exit', onParentExit);
+  let closing: Promise<void> | null = null;
+  void exited.then(() => {
+    process.off('exit', onParentExit);
+    if (!closing) opts.log(`stack: engine host exited on its own (${child.exitCode ?? child.signalCode})`);
+  });
+  if (child.stderr) createInterface({ input: child.stderr }).on('line', (line) => opts.log(line));
+
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      if (running()) {
+        const timer = setTimeout(() => child.kill('SIGKILL'), ENGINE_STOP_DEADLINE_MS);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(timer);
+      }
+      child.stdin?.destroy();
+    })());
+
+  try {
+    const first = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      const timer = setTimeout(() => reject(new Error('engine host did not start in time')), ENGINE_START_TIMEOUT_MS);
+      lines.once('line', (line) => {
+        clearTimeout(timer);
+        // Keep reading, so that a full pipe never stalls it.
+        lines.on('line', () => undefined);
+        resolve(line);
+      });
+      void exited.then(() => {
+        clearTimeout(timer);
+        reject(new Error(`engine host exited (${child.exitCode ?? child.signalCode}) before it was ready`));
+      });
+    });
+    let ready: { url?: unknown; token?: unknown };
+    try {
+      ready = JSON.parse(first) as typeof ready;
+    } catch {
+      throw new Error('engine host printed no address line');
+    }
+    const { url, token } = ready;
+    if (typeof url !== 'string' || !/^ws:\/\/127\.0\.0\.1:\d+\/$/.test(url) || typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,}$/.test(token)) {
+      throw new Error('engine host printed an address line of another form');
+    }
+    return { url, token, pid: child.pid!, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 async function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -163,36 +265,32 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ipLookupUrl = ip.url;
     }
 
-    // The engine host must know the page's origin before the page exists, so the app port is fixed first.
-    const app = await serveApp({ dir: join(repo, 'app/dist'), port: ports.app ?? 0, runtime: {} });
-    const origin = app.origin;
-    await app.close();
+    // The engine host must know the page's origin before it starts, so the app server is up first,
+    // and stays up: a port let go of in between could be taken by another local user's server.
+    const app = await serveApp({ dir: opts.appDir ?? join(repo, 'app/dist'), port: ports.app ?? 0 });
+    closers.push(() => app.close());
 
     // Started even where tunnels cannot be made: it still pings, and a connect reports "error".
-    const engine = await startEngineHost({ port: ports.engine ?? 0, allowedOrigins: [origin], log });
+    const engine = await startEngineHostProcess({ origin: app.origin, port: ports.engine ?? 0, log });
     closers.push(() => engine.close());
     const engineUrl = engine.url;
-    const engineToken = engine.token;
 
-    const served = await serveApp({
-      dir: join(repo, 'app/dist'),
-      port: Number(new URL(origin).port),
-      runtime: {
-        VITE_BASE_URL: backend.url,
-        VITE_ONECONNECT_URL: oneConnect.url,
-        VITE_IP_LOOKUP_URL: ipLookupUrl,
-        VITE_ENGINE_HOST_URL: engineUrl,
-        VITE_ENGINE_HOST_TOKEN: engineToken,
-      },
+    // Addresses only: anyone on this machine can fetch the page. The token goes in the fragment.
+    app.setRuntime({
+      VITE_BASE_URL: backend.url,
+      VITE_ONECONNECT_URL: oneConnect.url,
+      VITE_IP_LOOKUP_URL: ipLookupUrl,
+      VITE_ENGINE_HOST_URL: engineUrl,
     });
-    closers.push(() => served.close());
 
     return {
-      appUrl: served.url,
+      appUrl: `${app.url}#${ENGINE_TOKEN_PARAM}=${encodeURIComponent(engine.token)}`,
+      app,
       backendUrl: backend.url,
       oneConnectUrl: oneConnect.url,
       ipLookupUrl,
       engineUrl,
+      enginePid: engine.pid,
       engineUnavailable,
       demo,
       backend,

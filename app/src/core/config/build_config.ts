@@ -20,7 +20,10 @@ export interface BuildConfig {
   readonly ipLookupUrl: string;
   /** Engine host WebSocket address (desktop and browser). */
   readonly engineHostUrl: string;
-  /** Engine host token when the page is not served by the dev stack, which hands it out itself. */
+  /**
+   * Engine host token fixed at build time, for an engine host run on its own. The dev stack hands
+   * its per-start token to the page in the address instead (see engine_token.ts).
+   */
   readonly engineHostToken: string;
   readonly adTestDeviceId: string;
   readonly appName: string;
@@ -59,9 +62,10 @@ export function buildConfigFrom(env: Env): BuildConfig {
 
 /**
  * A desktop run may be pointed at services on ports chosen at start: the server that serves the
- * page writes those addresses into it. Only these keys can be changed that way.
+ * page writes those addresses into it. Only these keys can be changed that way; a token never is,
+ * since anyone on the machine can fetch the page.
  */
-const RUNTIME_KEYS = ['VITE_BASE_URL', 'VITE_ONECONNECT_URL', 'VITE_IP_LOOKUP_URL', 'VITE_ENGINE_HOST_URL', 'VITE_ENGINE_HOST_TOKEN'] as const;
+const RUNTIME_KEYS = ['VITE_BASE_URL', 'VITE_ONECONNECT_URL', 'VITE_IP_LOOKUP_URL', 'VITE_ENGINE_HOST_URL'] as const;
 
 function runtimeOverrides(): Env {
   const injected = (globalThis as { __TARVELO_RUNTIME__?: unknown }).__TARVELO_RUNTIME__;
