@@ -75,6 +75,19 @@ describe('ConnectionButton taps', () => {
     expect(disconnects()).toEqual([]);
   });
 
+  it('a quick double tap while the engine is still starting sends one connect, not two', async () => {
+    await act(() => bed.vpn.selectServer(demoServer()));
+    render(<ConnectionButton />);
+    setStage(bed.vpn, 'disconnected');
+    const release = bed.engine.hold('connect');
+    await userEvent.dblClick(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(connects()).toHaveLength(1));
+    release();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(connects()).toHaveLength(1);
+    expect(disconnects()).toEqual([]);
+  });
+
   it('at disconnected, without a chosen server, sends nothing and keeps its look', async () => {
     render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
