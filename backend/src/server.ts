@@ -84,7 +84,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   if (keys.signText === '' || keys.packageName === '') throw new Error('signText and packageName must not be empty');
   const extra = (opts.extraServers ?? []).map(toVpnServerJson);
 
-  const { db, created } = openDatabase(opts.dbFile);
+  const { db, created } = openDatabase(opts.dbFile, log);
   let mailer: Mailer | undefined;
   try {
     if (created && opts.seed !== false) {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { closeSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { createPrivateFile, ensurePrivateDir, makePrivateIfPresent } from './private_files.js';
 
 /** Largest accepted profile picture. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -32,16 +33,49 @@ export function pictureKind(bytes: Buffer): PictureKind | undefined {
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+/** A picture still arriving; never served, and removed on start when a crash left one. */
+const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
 
-/** Profile pictures on disk, each under a generated name. */
+/**
+ * Profile pictures on disk, each under a generated name. The folder is private (0700) and every
+ * file in it 0600; an arriving picture goes to a temporary file in the same folder, so that
+ * adopting it is one rename.
+ */
 export class UploadStore {
-  constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = resolve(dir);
+    ensurePrivateDir(this.dir);
+    for (const name of readdirSync(this.dir)) {
+      if (TEMP_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
+      else if (STORED_NAME.test(name)) makePrivateIfPresent(join(this.dir, name));
+    }
   }
 
   async save(bytes: Buffer, kind: PictureKind): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
+    const fd = createPrivateFile(join(this.dir, name));
+    try {
+      writeSync(fd, bytes);
+    } finally {
+      closeSync(fd);
+    }
+    return name;
+  }
+
+  /** A fresh name for a temporary file of an arriving picture. */
+  tempPath(): string {
+    return join(this.dir, `${randomBytes(16).toString('hex')}.part`);
+  }
+
+  /** Moves a finished temporary file to a stored picture; yields its generated name. */
+  async adopt(tempPath: string, kind: PictureKind): Promise<string> {
+    if (dirname(tempPath) !== this.dir || !TEMP_NAME.test(tempPath.slice(this.dir.length + 1))) {
+      throw new Error('not a temporary upload of this store');
+    }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await rename(tempPath, join(this.dir, name));
     return name;
   }
 

@@ -110,6 +110,17 @@ export async function newUser(b: RunningBackend, referral = 'NONE'): Promise<{ i
   return { id, email, password, code: app(profile).user_code as string };
 }
 
+/** A small JPEG by its first bytes, which is all the backend looks at. */
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF picture bytes')]);
+
+/** A profile update with a picture, as the app sends it: the field `data`, then the file part. */
+export function pictureForm(members: Json, file: Buffer, filename = 'cropped.jpg'): FormData {
+  const fd = new FormData();
+  fd.set('data', encode(envelope('user_profile_update', members)));
+  fd.set('user_image', new Blob([file], { type: 'application/octet-stream' }), filename);
+  return fd;
+}
+
 /** Every value of an object is a JSON string. */
 export function allStrings(o: Json): boolean {
   return Object.values(o).every((v) => typeof v === 'string');

@@ -1,6 +1,6 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateDir, ensurePrivateFile, makePrivateIfPresent } from '../private_files.js';
 
 /**
  * Schema migrations, applied in order. A database records the number it has reached in
@@ -146,12 +146,25 @@ function currentVersion(db: Database): number {
   return 0;
 }
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): OpenedDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+/** SQLite's companion files; it gives new ones the mode of the database file. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/**
+ * Opens (creating if needed) the database file and brings its schema up to date. The folder gets
+ * mode 0700 and the file and its companions 0600, also when they already existed; `log` hears
+ * why a folder kept its mode.
+ */
+export function openDatabase(file: string, log?: (line: string) => void): OpenedDatabase {
+  if (file !== ':memory:') {
+    const kept = ensurePrivateDir(dirname(file));
+    if (kept) log?.(`backend: the data folder ${dirname(file)} keeps its mode: ${kept}; the files in it are private`);
+    ensurePrivateFile(file);
+    for (const c of COMPANIONS) makePrivateIfPresent(file + c);
+  }
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') for (const c of COMPANIONS) makePrivateIfPresent(file + c);
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
