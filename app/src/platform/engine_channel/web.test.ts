@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { ENGINE_SUBPROTOCOL, type CallMessage, type HostMessage } from '@tarvelo/engine-host/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -13,6 +13,8 @@ const ORIGIN = 'http://127.0.0.1:5173';
 class TestHost {
   readonly seen: Array<{ origin: string | undefined; protocols: string[] }> = [];
   readonly calls: CallMessage[] = [];
+  /** Methods the host takes but never answers, as a host busy with a slow start. */
+  readonly unanswered = new Set<string>();
   current = 'disconnected';
   private wss: WebSocketServer | undefined;
 
@@ -36,7 +38,7 @@ class TestHost {
       ws.on('message', (data) => {
         const call = JSON.parse(String(data)) as CallMessage;
         this.calls.push(call);
-        this.send(ws, this.answer(call));
+        if (!this.unanswered.has(call.method)) this.send(ws, this.answer(call));
       });
     });
     return (wss.address() as AddressInfo).port;
@@ -167,6 +169,44 @@ describe('EngineHostClient over a real WebSocket', () => {
     await until(() => stages.length === 2);
     expect(stages).toEqual(['disconnected', 'connected']);
     expect(host.seen).toHaveLength(2);
+  });
+
+  it('fails a call in flight at once when the connection drops, without waiting for the call limit', async () => {
+    const c = connect(await host.start(), { callTimeoutMs: 60_000 });
+    await until(() => c.connected);
+    host.unanswered.add('connect');
+    const call = c.control.invokeMethod('connect', { config: 'x' }).catch((e: unknown) => e);
+    await until(() => host.calls.length === 1);
+    const dropped = Date.now();
+    host.dropClients();
+    const err = await call;
+    expect(err).toMatchObject({ code: 'unavailable', message: 'engine host connection lost' });
+    expect(Date.now() - dropped).toBeLessThan(2000);
+    expect(stages).toEqual(['disconnected', 'error']);
+  });
+
+  it('starts the back-off again from its shortest step once a connection has opened', async () => {
+    // A port that takes each connection and drops it, so the back-off grows; counts the attempts.
+    let attempts = 0;
+    const refuser: Server = createServer((s) => {
+      attempts++;
+      s.destroy();
+    });
+    await new Promise<void>((resolve) => refuser.listen(0, '127.0.0.1', resolve));
+    const port = (refuser.address() as AddressInfo).port;
+    const c = connect(port, { minBackoffMs: 20, maxBackoffMs: 5000 });
+    // After six failures the next wait is at least 20 ms · 2⁶ = 1.28 s.
+    await until(() => attempts >= 6, 4000);
+    await new Promise<void>((resolve) => refuser.close(() => resolve()));
+    await host.start(port);
+    // A call connects at once, whatever the back-off says.
+    expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+    const seen = host.seen.length;
+    host.dropClients();
+    await until(() => !c.connected);
+    const dropped = Date.now();
+    await until(() => c.connected && host.seen.length === seen + 1, 4000);
+    expect(Date.now() - dropped).toBeLessThan(600);
   });
 
   it('when the host cannot be reached, pushes "error" and rejects the call as unavailable', async () => {
