@@ -131,6 +131,19 @@ describe('Google sign-in', () => {
     expect(a.msg).toMatch(/password/);
   });
 
+  it('does not open a Google account once its owner has set a password in the profile; the password logs in', async () => {
+    const g = app(await google('set.pass@gmail.com'));
+    const update = await call(t.b, 'user_profile_update', { user_id: g.user_id, name: 'G', email: '', password: 'chosen-pw', phone: '1' });
+    expect(app(update).success).toBe('1');
+    const again = app(await google('set.pass@gmail.com'));
+    expect(again).toMatchObject({ success: '0', msg: expect.stringMatching(/password/), is_suspended: 'false' });
+    expect(again.user_id).toBeUndefined();
+    await call(t.b, 'logout', { user_id: g.user_id });
+    expect(app(await google('set.pass@gmail.com')).success).toBe('0');
+    expect(app(await call(t.b, 'user_login', { user_id: g.user_id })).success).toBe('0');
+    expect(app(await call(t.b, 'user_login', { email: 'set.pass@gmail.com', password: 'chosen-pw' }))).toMatchObject({ success: '1', user_id: g.user_id });
+  });
+
   it('reports a suspended account as "true"', async () => {
     const id = app(await google('susp@gmail.com')).user_id as string;
     t.b.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(id);

@@ -23,6 +23,7 @@ const MSG_SUSPENDED = 'This account has been suspended. Please contact support.'
 const MSG_BAD_EMAIL = 'Please enter a valid e-mail address.';
 const MSG_TAKEN = 'This e-mail address is already registered.';
 const MSG_MAIL_FAILED = 'We could not send the e-mail. Please try again later.';
+const MSG_HAS_PASSWORD = 'This e-mail address is registered with a password. Please log in with it.';
 /** How long a password reset link works. */
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -30,16 +31,23 @@ function sessionFields(u: UserRow): Record<string, string> {
   return { user_id: u.id, name: u.name, email: u.email };
 }
 
-/** Marks the user logged in and gives the daily login points once per UTC day. */
-function startSession(ctx: MethodContext, userId: string): void {
+/**
+ * Marks the user logged in and gives the daily login points once per UTC day. With
+ * `onlyWithoutPassword` nothing happens to an account that has a password, checked in the same
+ * write, so a password set by a racing profile update is never walked around; yields whether
+ * the session started.
+ */
+function startSession(ctx: MethodContext, userId: string, onlyWithoutPassword = false): boolean {
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare<[string]>('UPDATE users SET logged_in = 1 WHERE id = ?').run(userId);
+  return ctx.db.transaction(() => {
+    const sql = `UPDATE users SET logged_in = 1 WHERE id = ?${onlyWithoutPassword ? ' AND password_hash IS NULL' : ''}`;
+    if (ctx.db.prepare<[string]>(sql).run(userId).changes === 0) return false;
     const points = rulePoints(ctx.db, 'daily_login');
     const already = ctx.db
       .prepare<[string, string], { id: number }>("SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?")
       .get(userId, dayOf(now));
     if (points > 0 && !already) addLedger(ctx.db, userId, points, 'daily_login', 'Daily login', 'Daily login bonus', isoNow(now));
+    return true;
   }).immediate();
 }
 
@@ -151,12 +159,11 @@ function registerGoogle(ctx: MethodContext): Answer {
     created = made !== undefined;
     if (!u) return refused(MSG_TAKEN, { is_suspended: 'false' });
   }
-  if (u.login_type !== 'google') {
-    // Nothing in the request proves who holds the address, so an e-mail account stays behind its password.
-    return refused('This e-mail address is registered with a password. Please log in with it.', { is_suspended: 'false' });
-  }
+  // Nothing in the request proves who holds the address, so an account with a password stays behind
+  // it: an e-mail account, and a Google account whose owner set one in the profile.
+  if (u.login_type !== 'google' || u.password_hash !== null) return refused(MSG_HAS_PASSWORD, { is_suspended: 'false' });
   if (u.suspended) return refused(MSG_SUSPENDED, { is_suspended: 'true' });
-  startSession(ctx, u.id);
+  if (!startSession(ctx, u.id, true)) return refused(MSG_HAS_PASSWORD, { is_suspended: 'false' });
   return ok(created ? 'Welcome to Tarvelo VPN.' : 'Login successful.', {
     ...sessionFields(u),
     referral_code: created ? 'true' : 'false',
