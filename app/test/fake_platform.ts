@@ -52,7 +52,12 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
         return true;
       },
     },
-    share: { share: async ({ text }) => void shared.push(text) },
+    share: {
+      share: async ({ text }) => {
+        shared.push(text);
+        return 'shared';
+      },
+    },
     clipboard: { write: async (t) => void copied.push(t) },
     toast: { show: (t) => void toasts.push(t) },
     locale: { languageTag: async () => 'en-US' },

@@ -7,6 +7,7 @@ import { navigator } from '../core/utils/navigation';
 import { Preferences } from '../core/utils/preferences';
 import { NavigatorView } from '../ui/components/navigator_view';
 import { reply, startTestServer, type TestServer } from '../../test/test_server';
+import { useEnglish } from '../../test/translations';
 import { OpenVPN } from './openvpn';
 import { COUNTER_KEY, CURRENT_DATE_KEY, _launchURL, _stripHtmlTags, showPopup } from './partner_popup';
 
@@ -15,6 +16,7 @@ let fake: FakePlatform;
 let debug: string[];
 
 beforeEach(async () => {
+  useEnglish();
   fake = await useFakePlatform();
   debug = [];
   vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => void debug.push(args.map(String).join(' ')));
@@ -142,7 +144,7 @@ describe('fetchPopupData against the catalogue stand-in', () => {
     expect(standin.requests()).toEqual([{ action: 'popUpSettings', accepted: true }]);
     expect(dialog.textContent).toContain('Ad');
     expect(screen.getByText('Fast servers')).toBeTruthy();
-    expect(screen.getByRole('img', { name: '5 stars' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Five stars' })).toBeTruthy();
     const pictures = [...dialog.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(pictures).toEqual([`${standin.url}/uploads/banner.svg`, `${standin.url}/uploads/logo.svg`]);
     expect([engine.popupTitle, engine.popupLink, engine.popupStars]).toEqual(['Partner offer', active.link, 1]);
@@ -198,7 +200,7 @@ describe('fetchPopupData against the catalogue stand-in', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Partner offer' });
     expect(dialog.querySelectorAll('img')).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
-    expect(screen.queryByRole('img', { name: '5 stars' })).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Five stars' })).toBeNull();
     // Tapping the content tries the empty address and fails silently.
     await userEvent.click(screen.getByText('Fast servers'));
     await waitFor(() => expect(debug).toContain('Error: Could not launch the link'));

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { tr } from '../../../core/resources/environment';
 
 /** Makes its content shimmer between 0xFFEEEEEE and 0xFFF5F5F5. */
 export function ShimmerContainer({ children, base = '#EEEEEE', highlight = '#F5F5F5' }: { children: ReactNode; base?: string; highlight?: string }) {
@@ -33,7 +34,7 @@ export function ShimmeringObject({ radius }: { radius: number }) {
 /** Skeleton list: per row a round placeholder and two bars. */
 export function ShimmerListLoadingEffect({ count }: { count: number }) {
   return (
-    <div role="progressbar" aria-busy="true" aria-label="Loading" className="shimmer-list">
+    <div role="progressbar" aria-busy="true" aria-label={tr('common_loading')} className="shimmer-list">
       <ShimmerContainer base="#E0E0E0" highlight="#F5F5F5">
         {Array.from({ length: count }, (_, i) => (
           <div className="shimmer-row" key={i}>

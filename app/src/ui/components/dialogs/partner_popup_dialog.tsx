@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { CSSProperties, MouseEvent } from 'react';
 import type { PartnerPopupContent } from '../../../core/utils/ui_bindings';
+import { tr } from '../../../core/resources/environment';
 
 export type PartnerPopupDialogProps = PartnerPopupContent;
 
@@ -43,7 +44,7 @@ export function PartnerPopupDialog(p: PartnerPopupDialogProps) {
             <span style={{ color: '#9E9E9E', fontSize: 12 }}>Ad</span>
             <button
               type="button"
-              aria-label="Close"
+              aria-label={tr('common_close')}
               onClick={(e) => {
                 e.stopPropagation();
                 p.close();
@@ -70,7 +71,7 @@ export function PartnerPopupDialog(p: PartnerPopupDialogProps) {
                 <Dialog.Description style={{ ...oneLine, fontSize: 14, color: '#616161' }}>{p.plainMessage}</Dialog.Description>
               )}
               {p.stars !== 0 && (
-                <div role="img" aria-label="5 stars" style={{ color: '#FFC107', fontSize: 16, letterSpacing: 2 }}>
+                <div role="img" aria-label={tr('popup_stars')} style={{ color: '#FFC107', fontSize: 16, letterSpacing: 2 }}>
                   ★★★★★
                 </div>
               )}

@@ -12,6 +12,7 @@ import { flagImage } from '../../components/flags';
 import { ConnectionDetailScreen, MainScreen as MainScreenRoute, ServerListScreen } from '../routes';
 import { MainScreen } from './main_screen';
 import { _MainScreenMixin } from './mixin/main_screen_mixin';
+import { capacitorShareSheet } from '../../../platform/share/capacitor';
 
 const server = useTestServer();
 let bed: MainTestBed;
@@ -174,6 +175,16 @@ describe('the drawer', () => {
     await openMain();
     await pick('Share App');
     expect(bed.fake.shared).toEqual(['\n I recommend you this app \n\nhttps://play.google.com/store/apps/details?id=com.tarvelo.vpn']);
+    expect(bed.fake.toasts).toEqual([]);
+  });
+
+  it('Share App without a share sheet copies the recommendation and says so', async () => {
+    // The real Capacitor share plugin: this DOM, like a browser without Web Share, has no sheet.
+    bed.fake.share = capacitorShareSheet((text) => bed.fake.clipboard.write(text));
+    await openMain();
+    await pick('Share App');
+    await waitFor(() => expect(bed.fake.toasts).toEqual(['Link copied. Paste it to share the app.']));
+    expect(bed.fake.copied).toEqual(['\n I recommend you this app \n\nhttps://play.google.com/store/apps/details?id=com.tarvelo.vpn']);
   });
 
   it.each(['Rate App', 'More Apps'])('%s opens the store app, or the web listing where there is none', async (entry) => {

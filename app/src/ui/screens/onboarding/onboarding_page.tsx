@@ -3,6 +3,7 @@ import { Preferences } from '../../../core/utils/preferences';
 import { replaceScreen, useScreenContext } from '../../../core/utils/navigation';
 import { platform } from '../../../platform/platform';
 import { LoginScreen } from '../routes';
+import { tr } from '../../../core/resources/environment';
 
 interface IntroPage {
   title: string;
@@ -91,7 +92,7 @@ export function OnBoardingPage() {
             GOT IT
           </button>
         ) : (
-          <button type="button" className="icon-button" aria-label="Next" onClick={() => go(page + 1)}>
+          <button type="button" className="icon-button" aria-label={tr('onboarding_next')} onClick={() => go(page + 1)}>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
             </svg>

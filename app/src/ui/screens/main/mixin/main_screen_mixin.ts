@@ -1,7 +1,8 @@
 import { buildConfig } from '../../../../core/config/build_config';
 import { ServersHttp } from '../../../../core/https/servers_http';
+import { tr } from '../../../../core/resources/environment';
 import type { ScreenContext } from '../../../../core/utils/navigation';
-import { launchWebsite } from '../../../../core/utils/utils';
+import { launchWebsite, showToast } from '../../../../core/utils/utils';
 import { platform } from '../../../../platform/platform';
 import { runUpdateCheck } from '../../../components/dialogs/update_dialog';
 
@@ -41,11 +42,15 @@ export async function rateUs(): Promise<void> {
   await launchWebsite(storeWebListing(id));
 }
 
-/** `shareApp`: the recommendation with the web listing through the share sheet; failures are ignored. */
+/**
+ * `shareApp`: the recommendation with the web listing through the share sheet; failures are
+ * ignored. Without a share sheet the text is copied, and a toast says so, or the tap seems to do nothing.
+ */
 export async function shareApp(): Promise<void> {
   try {
     const id = await applicationId();
-    await platform().share.share({ text: `\n I recommend you this app \n\n${storeWebListing(id)}` });
+    const outcome = await platform().share.share({ text: `\n I recommend you this app \n\n${storeWebListing(id)}` });
+    if (outcome === 'copied') showToast(tr('share_copied'));
   } catch {
     // The user closed the sheet, or there is none.
   }
