@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VpnServerJson } from '../../../backend/src/protocol';
 import { findProgram } from '../../../engine-host/src/find_program';
-import { run, pidAlive } from './host_tools';
+import { run } from './host_tools';
 import { makePki } from './pki';
-import { claimSlot, cleanStaleSlot, listSlots, removeSlotLinks, type SlotRecord } from './slots';
+import { claimSlot, cleanStaleSlot, removeSlotLinks, type SlotRecord } from './slots';
 
 /** Thrown when the machine cannot host the demo server; its message is one line saying why. */
 export class DemoVpnUnavailable extends Error {
@@ -307,23 +307,4 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
     await close();
     throw e;
   }
-}
-
-/** Ends demo servers started by `up` (by the pid they recorded) and cleans slots whose owner died. */
-export async function stopDemoVpns(log: (line: string) => void = () => {}): Promise<number> {
-  const tools = requireTools();
-  let stopped = 0;
-  for (const rec of listSlots()) {
-    if (!pidAlive(rec.pid)) {
-      cleanStaleSlot(rec, tools.ip);
-      log(`demo-vpn: cleaned ${rec.nsName}`);
-      stopped++;
-    } else if (rec.cli && rec.pid !== process.pid) {
-      process.kill(rec.pid, 'SIGTERM');
-      for (let i = 0; i < 50 && pidAlive(rec.pid); i++) await new Promise((r) => setTimeout(r, 100));
-      log(`demo-vpn: stopped ${rec.nsName}`);
-      stopped++;
-    }
-  }
-  return stopped;
 }

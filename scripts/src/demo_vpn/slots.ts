@@ -4,7 +4,7 @@
  * test suites never share ranges; a slot whose owner died is cleaned and reused.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, openSync, readFileSync, readdirSync, rmSync, unlinkSync, writeSync, closeSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pidAlive } from './host_tools';
 
@@ -17,7 +17,7 @@ export interface SlotRecord {
   pid: number;
   nsName: string;
   workDir: string;
-  /** Set by the `up` command, so `down` knows whom to signal. */
+  /** Set by the `up` command (for diagnosis; `down` goes by the record `up` wrote). */
   cli?: boolean;
 }
 
@@ -141,4 +141,120 @@ export function updateSlot(rec: SlotRecord): void {
   const fd = openSync(slotPath(rec.slot), 'w', 0o600);
   writeSync(fd, JSON.stringify(rec));
   closeSync(fd);
+}
+
+/** What one `up` started: its own process and the namespace of its server. `down` stops exactly that. */
+export interface UpRecord {
+  pid: number;
+  /** The process's start time (clock ticks since boot), so that a reused pid is never taken for it. */
+  startTime: string;
+  nsName: string;
+  slot: number;
+}
+
+/** Field 22 of /proc/<pid>/stat; null when there is no such process. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const raw = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: count fields after the last ')'.
+    return raw.slice(raw.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process runs the `up` command of this script. */
+function runsUp(pid: number): boolean {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return argv.some((a) => a.endsWith('demo_vpn/main.ts')) && argv.includes('up');
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the pid is still the `up` process the record names: same start time, same program. */
+export function isRecordedUp(rec: UpRecord): boolean {
+  return processStartTime(rec.pid) === rec.startTime && runsUp(rec.pid);
+}
+
+function isUpRecord(v: unknown): v is UpRecord {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    Number.isInteger(r['pid']) && (r['pid'] as number) > 1 &&
+    typeof r['startTime'] === 'string' && /^\d+$/.test(r['startTime']) &&
+    typeof r['nsName'] === 'string' && /^tvd-\d+-\d+$/.test(r['nsName']) &&
+    Number.isInteger(r['slot']) && (r['slot'] as number) >= FIRST_SLOT && (r['slot'] as number) <= LAST_SLOT
+  );
+}
+
+/**
+ * Writes a fresh file of mode 0600: whatever was at the path goes first, and the file is made
+ * exclusively, so a link planted there (say in /tmp) never makes root write elsewhere.
+ */
+export function writePrivateFile(path: string, text: string): void {
+  try {
+    unlinkSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function writeUpRecord(path: string, rec: UpRecord): void {
+  writePrivateFile(path, JSON.stringify(rec) + '\n');
+}
+
+/**
+ * Reads a record `up` wrote; throws with the reason when the file is not one this user's `up`
+ * could have written (a link, another owner, writable by others, another form): `down` signals
+ * what it names, as root.
+ */
+export function readUpRecord(path: string): UpRecord {
+  const st = lstatSync(path);
+  if (!st.isFile()) throw new Error(`${path} is not a plain file`);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${path} belongs to another user`);
+  if ((st.mode & 0o022) !== 0) throw new Error(`${path} is writable by others`);
+  let v: unknown;
+  try {
+    v = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    throw new Error(`${path} is not a record of up`);
+  }
+  if (!isUpRecord(v)) throw new Error(`${path} is not a record of up`);
+  return v;
+}
+
+/**
+ * Stops what the record names and nothing else: SIGTERM to its `up` process if that pid still is
+ * it (its own close removes everything), then removes what an `up` that died without closing left
+ * in its slot: the processes in its namespace, the namespace, links and files.
+ */
+export async function stopRecordedUp(rec: UpRecord, ip: string, log: (line: string) => void): Promise<'stopped' | 'cleaned' | 'gone'> {
+  let outcome: 'stopped' | 'cleaned' | 'gone' = 'gone';
+  if (isRecordedUp(rec)) {
+    process.kill(rec.pid, 'SIGTERM');
+    for (let i = 0; i < 150 && isRecordedUp(rec); i++) await new Promise((r) => setTimeout(r, 100));
+    if (isRecordedUp(rec)) {
+      log(`demo-vpn: up process ${rec.pid} did not stop in time; killing it`);
+      process.kill(rec.pid, 'SIGKILL');
+      for (let i = 0; i < 50 && isRecordedUp(rec); i++) await new Promise((r) => setTimeout(r, 100));
+    }
+    outcome = 'stopped';
+  }
+  // Still held in the record's name by the same owner, which has ended (its pid gone, or taken by a
+  // program that is no demo server's): its leftovers. Another `up` that got the same pid is left alone.
+  const held = readSlot(rec.slot);
+  const ended = !pidAlive(rec.pid) || (processStartTime(rec.pid) !== rec.startTime && !runsUp(rec.pid));
+  if (held && held.nsName === rec.nsName && held.pid === rec.pid && ended) {
+    cleanStaleSlot(held, ip);
+    if (outcome === 'gone') outcome = 'cleaned';
+  }
+  return outcome;
 }
