@@ -1,10 +1,63 @@
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallFailed, HostClient } from '../test/host_client';
-import { startEngineHost, type EngineHost } from './engine_host';
+import { defaultServedUid, startEngineHost, type EngineHost } from './engine_host';
+import { findProgram } from './find_program';
+import { peerOwner } from './peer_owner';
 import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
 
 const ORIGIN = 'http://localhost:5173';
 const PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n';
+const NOBODY = 65534;
+const MANY = { lines: 1000, windowMs: 60_000 };
+
+/** The status a handshake gets: 101 when upgraded, else the refusal's. */
+function handshakeStatus(url: string, protocols: string[], origin?: string): Promise<number> {
+  const ws = new WebSocket(url, protocols, origin === undefined ? {} : { origin });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      ws.terminate();
+      resolve(res.statusCode ?? 0);
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** An open page socket that hands back each answer in turn, for frames HostClient would not send. */
+async function rawPage(host: EngineHost): Promise<{ ws: WebSocket; next: (send: () => void) => Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + host.token], { origin: ORIGIN });
+  const answers: Record<string, unknown>[] = [];
+  let wake: (() => void) | null = null;
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d)) as Record<string, unknown>;
+    if (m.type !== 'result') return;
+    answers.push(m);
+    wake?.();
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = async (send: () => void) => {
+    send();
+    while (answers.length === 0) await new Promise<void>((r) => (wake = r));
+    return answers.shift()!;
+  };
+  return { ws, next };
+}
+
+async function until(pred: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`${what} not seen in ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe('engine host channels (no tunnel needed)', () => {
   let host: EngineHost;
@@ -15,6 +68,7 @@ describe('engine host channels (no tunnel needed)', () => {
       allowedOrigins: [ORIGIN],
       openvpnPath: '/nonexistent/openvpn',
       log: (l) => logs.push(l),
+      refusalLogLimit: MANY,
     });
   });
   afterAll(async () => {
@@ -29,31 +83,119 @@ describe('engine host channels (no tunnel needed)', () => {
     await other.close();
   });
 
+  const T = `${TOKEN_SUBPROTOCOL_PREFIX}TOKEN`;
   it.each([
-    ['a foreign origin', 'http://evil.example', undefined, 'origin not allowed'],
-    ['a wrong token', ORIGIN, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`], 'wrong token'],
-    ['no token', ORIGIN, [ENGINE_SUBPROTOCOL], 'no token'],
-    ['no engine subprotocol', ORIGIN, ['other', `${TOKEN_SUBPROTOCOL_PREFIX}TOKEN`], 'subprotocol'],
-  ])('refuses a page with %s and logs one line without the token', async (_what, origin, protocols, why) => {
+    ['a foreign origin', 'http://evil.example', [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
+    ['an origin that only starts like an allowed one', `${ORIGIN}.evil.example`, [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
+    ['an allowed origin with a path', `${ORIGIN}/`, [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
+    ['the opaque origin "null"', 'null', [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
+    ['no origin', undefined, [ENGINE_SUBPROTOCOL, T], 403, 'no origin'],
+    ['a wrong token', ORIGIN, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`], 403, 'wrong token'],
+    ['an empty token', ORIGIN, [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX], 403, 'wrong token'],
+    ['the token with more after it', ORIGIN, [ENGINE_SUBPROTOCOL, `${T}x`], 403, 'wrong token'],
+    ['no token', ORIGIN, [ENGINE_SUBPROTOCOL], 403, 'no token'],
+    ['no engine subprotocol', ORIGIN, ['other', T], 400, 'subprotocol'],
+    ['the token before the engine subprotocol', ORIGIN, [T, ENGINE_SUBPROTOCOL], 403, 'not [engine, token]'],
+    ['a wrong token, then the right one', ORIGIN, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`, T], 403, 'not [engine, token]'],
+    ['a third subprotocol', ORIGIN, [ENGINE_SUBPROTOCOL, T, 'chat'], 403, 'not [engine, token]'],
+  ])('refuses a page with %s before the upgrade and logs one line without the token', async (_what, origin, protocols, status, why) => {
     const before = logs.length;
-    const offered = protocols?.map((p) => p.replace('TOKEN', host.token));
-    await expect(HostClient.open(host.url, host.token, origin, offered)).rejects.toThrow(/refused with HTTP (403|400)/);
+    const offered = protocols.map((p) => p.replace('TOKEN', host.token));
+    expect(await handshakeStatus(host.url, offered, origin)).toBe(status);
     const added = logs.slice(before);
     expect(added).toHaveLength(1);
     expect(added[0]).toContain(why);
     expect(added.join('\n')).not.toContain(host.token);
   });
 
-  it('sends the current stage first and answers bad frames with codes', async () => {
+  it('refuses plain HTTP with one log line', async () => {
+    const before = logs.length;
+    const res = await fetch(host.url.replace('ws:', 'http:'));
+    expect(res.status).toBe(426);
+    expect(logs.slice(before)).toEqual(['engine-host: refused connection: plain HTTP GET request']);
+  });
+
+  it('sends the current stage first and answers calls', async () => {
     const page = await HostClient.open(host.url, host.token, ORIGIN);
     await page.waitForStage(() => true, 2000);
     expect(page.stages[0]).toBe('disconnected');
-    await expect(page.call('reboot')).rejects.toMatchObject({ code: 'unknown_method' });
-    await expect(page.call('connect', { config: 1 })).rejects.toMatchObject({ code: 'bad_request' });
-    await expect(page.call('ping', { host: '-f' })).rejects.toMatchObject({ code: 'bad_request' });
     expect(await page.call('status')).toBeNull();
+    expect(await page.call('stage')).toBe('disconnected');
     expect(await page.call('initialize', { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' })).toBeNull();
     page.close();
+  });
+
+  // Frames a hostile page could send: each one is answered with a code, under its own id when it
+  // had a usable one, with a fixed text that quotes nothing of the frame, and the page stays open.
+  const call = (id: unknown, method: unknown, args?: unknown) => JSON.stringify({ type: 'call', id, method, ...(args === undefined ? {} : { args }) });
+  const CONNECT = { config: PROFILE, username: 'u', password: 'SECRET-pw' };
+  it.each([
+    ['text that is not JSON', 'SECRET {', -1, 'bad_request'],
+    ['null', 'null', -1, 'bad_request'],
+    ['an array of calls', `[${call(1, 'stage')}]`, -1, 'bad_request'],
+    ['a JSON text', '"SECRET"', -1, 'bad_request'],
+    ['a huge id', '{"type":"call","id":1e300,"method":"stage"}', -1, 'bad_request'],
+    ['an id past 2^53', call(2 ** 53, 'stage'), -1, 'bad_request'],
+    ['a negative id', call(-5, 'stage'), -1, 'bad_request'],
+    ['an id as text', call('7', 'stage'), -1, 'bad_request'],
+    ['a fractional id', call(1.5, 'stage'), -1, 'bad_request'],
+    ['a null id', call(null, 'stage'), -1, 'bad_request'],
+    ['deep nesting', '['.repeat(100_000) + ']'.repeat(100_000), -1, 'bad_request'],
+    ['a method that is no text', call(3, 7), 3, 'bad_request'],
+    ['the method "__proto__"', call(4, '__proto__'), 4, 'unknown_method'],
+    ['the method "toString"', call(4, 'toString'), 4, 'unknown_method'],
+    ['an unknown method', call(4, 'reboot'), 4, 'unknown_method'],
+    ['another frame type', JSON.stringify({ type: 'result', id: 5, method: 'stage' }), 5, 'bad_request'],
+    ['connect with null', call(6, 'connect', null), 6, 'bad_request'],
+    ['connect with an array', call(6, 'connect', [CONNECT]), 6, 'bad_request'],
+    ['connect with a text', call(6, 'connect', 'SECRET'), 6, 'bad_request'],
+    ['connect with a number for config', call(6, 'connect', { ...CONNECT, config: 1 }), 6, 'bad_request'],
+    ['connect without a password', call(6, 'connect', { config: PROFILE, username: 'u' }), 6, 'bad_request'],
+    ['connect with a number for name', call(6, 'connect', { ...CONNECT, name: 5 }), 6, 'bad_request'],
+    ['connect with bypass_packages a text', call(6, 'connect', { ...CONNECT, bypass_packages: 'SECRET' }), 6, 'bad_request'],
+    ['connect with bypass_packages holding null', call(6, 'connect', { ...CONNECT, bypass_packages: [null] }), 6, 'bad_request'],
+    ['connect whose config is only inherited', '{"type":"call","id":6,"method":"connect","args":{"__proto__":{"config":"SECRET"},"username":"u","password":"p"}}', 6, 'bad_request'],
+    ['ping without arguments', call(7, 'ping'), 7, 'bad_request'],
+    ['ping a number', call(7, 'ping', { host: 5 }), 7, 'bad_request'],
+    ['ping an option', call(7, 'ping', { host: '-f' }), 7, 'bad_request'],
+    ['ping a list', call(7, 'ping', { host: ['127.0.0.1'] }), 7, 'bad_request'],
+    ['ping with a time-out as text', call(7, 'ping', { host: '127.0.0.1', timeoutMs: '100' }), 7, 'bad_request'],
+    ['initialize with an array', call(8, 'initialize', ['SECRET']), 8, 'bad_request'],
+    ['initialize with a text', call(8, 'initialize', 'SECRET'), 8, 'bad_request'],
+    ['initialize with a number member', call(8, 'initialize', { groupIdentifier: 1 }), 8, 'bad_request'],
+    ['initialize with a null member', call(8, 'initialize', { groupIdentifier: null }), 8, 'bad_request'],
+    ['initialize with an object member', call(8, 'initialize', { groupIdentifier: { x: 'SECRET' } }), 8, 'bad_request'],
+    ['stage with arguments', call(9, 'stage', {}), 9, 'bad_request'],
+    ['status with arguments', call(9, 'status', 0), 9, 'bad_request'],
+    ['disconnect with arguments', call(9, 'disconnect', ['SECRET']), 9, 'bad_request'],
+  ])('answers %s with a code', async (_what, frame, id, code) => {
+    const before = logs.length;
+    const page = await rawPage(host);
+    const answer = await page.next(() => page.ws.send(frame));
+    expect(answer).toMatchObject({ type: 'result', id, ok: false, error: { code } });
+    expect(JSON.stringify(answer)).not.toContain('SECRET');
+    expect(logs.slice(before).join('\n')).not.toMatch(/SECRET|call failed/);
+    expect(await page.next(() => page.ws.send(call(10, 'stage')))).toMatchObject({ id: 10, ok: true, result: expect.any(String) as unknown });
+    page.ws.close();
+  });
+
+  it.each([
+    ['initialize without arguments', call(11, 'initialize')],
+    ['initialize with null', call(11, 'initialize', null)],
+    ['initialize with an empty object', call(11, 'initialize', {})],
+    ['stage with null', call(11, 'stage', null)],
+  ])('takes %s', async (_what, frame) => {
+    const page = await rawPage(host);
+    expect(await page.next(() => page.ws.send(frame))).toMatchObject({ id: 11, ok: true });
+    page.ws.close();
+  });
+
+  it('answers a binary frame with a code and closes on an oversized one', async () => {
+    const page = await rawPage(host);
+    expect(await page.next(() => page.ws.send(Buffer.from(call(1, 'stage'))))).toMatchObject({ id: -1, ok: false, error: { code: 'bad_request' } });
+    const closed = new Promise<number>((r) => page.ws.once('close', r));
+    page.ws.send('x'.repeat(1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('answers ping with a round-trip time for loopback', async () => {
@@ -63,11 +205,11 @@ describe('engine host channels (no tunnel needed)', () => {
     page.close();
   });
 
-  it('reports a missing openvpn as the sticky stage "error" until disconnect', async () => {
+  it('reports a missing openvpn as the sticky stage "error" until disconnect, without naming the path', async () => {
     const page = await HostClient.open(host.url, host.token, ORIGIN);
     const err = await page.call('connect', { config: PROFILE, name: 'x', username: 'u', password: 'p', bypass_packages: [] }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CallFailed);
-    expect((err as CallFailed).code).toBe('engine_unavailable');
+    expect(err).toMatchObject({ code: 'engine_unavailable', message: 'engine unavailable' });
     await page.waitForStage((s) => s === 'error', 2000);
     expect(await page.call('stage')).toBe('error');
     await page.call('disconnect');
@@ -76,12 +218,12 @@ describe('engine host channels (no tunnel needed)', () => {
     page.close();
   });
 
-  it('refuses a configuration before starting anything, keeping its text and the password out of the log', async () => {
+  it('refuses a configuration before starting anything, keeping its text and the password out of the log and the answer', async () => {
     const before = logs.length;
     const page = await HostClient.open(host.url, host.token, ORIGIN);
     const config = PROFILE + 'up "/bin/sh -c touch /tmp/x"\n';
     const err = await page.call('connect', { config, name: 'x', username: 'u', password: 'Pa55-secret', bypass_packages: [] }).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'config_refused' });
+    expect(err).toMatchObject({ code: 'config_refused', message: 'configuration refused' });
     await page.waitForStage((s) => s === 'error', 2000);
     const added = logs.slice(before).join('\n');
     expect(added).toContain("directive 'up'");
@@ -101,5 +243,134 @@ describe('engine host channels (no tunnel needed)', () => {
     expect(b.stages[0]).toBe('error');
     await b.call('disconnect');
     b.close();
+  });
+});
+
+describe('refusal log rate', () => {
+  it('logs a burst of refused connections up to the limit, then one summary line when the window ends', async () => {
+    const logs: string[] = [];
+    const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => logs.push(l), refusalLogLimit: { lines: 3, windowMs: 1000 } });
+    try {
+      const burst = 12;
+      const statuses = await Promise.all(
+        Array.from({ length: burst }, () => handshakeStatus(host.url, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`], ORIGIN)),
+      );
+      expect(statuses).toEqual(Array(burst).fill(403));
+      await until(() => logs.some((l) => / more refused connections$/.test(l)), 5000, 'the summary line');
+      const refused = logs.filter((l) => l.startsWith('engine-host: refused connection: ')).length;
+      const summarised = logs.map((l) => /^engine-host: (\d+) more refused connections$/.exec(l)?.[1]).reduce((n, c) => n + Number(c ?? 0), 0);
+      // A slow machine may spread the burst over two windows; every refusal is still told once.
+      expect(refused + summarised).toBe(burst);
+      expect(refused).toBeLessThanOrEqual(6);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('served user', () => {
+  it.each([
+    [{ SUDO_UID: '1000' }, 1000],
+    [{ SUDO_UID: '' }, process.getuid?.()],
+    [{}, process.getuid?.()],
+  ])('serves %j as uid %s', (env, uid) => {
+    expect(defaultServedUid(env)).toBe(uid);
+  });
+
+  it.each([{ SUDO_UID: 'root' }, { SUDO_UID: '-1' }, { SUDO_UID: '99999999999' }])('refuses to start with %j', (env) => {
+    expect(() => defaultServedUid(env)).toThrow(/SUDO_UID/);
+  });
+});
+
+// A client of another uid has the right token and a right Origin header: only the kernel's socket
+// table tells it apart. It runs under setpriv, which needs root.
+const setpriv = findProgram('setpriv');
+const canSwitchUser = process.getuid?.() === 0 && setpriv !== null && process.platform === 'linux';
+
+// Opens a raw handshake and prints the status, or (CLOSE) sends it with a call frame behind it and
+// dies at once, leaving a socket that no process holds.
+const CLIENT = `
+const net = require('net');
+const { PORT, HOST, ORIGIN, TOKEN, CLOSE } = process.env;
+const req = 'GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + PORT + '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\nOrigin: ' + ORIGIN + '\\r\\n' +
+  'Sec-WebSocket-Protocol: tarvelo-engine.v1, token.' + TOKEN + '\\r\\n\\r\\n';
+const body = Buffer.from(JSON.stringify({ type: 'call', id: 1, method: 'connect', args: { config: 'client\\n', username: 'u', password: 'p' } }));
+const frame = Buffer.concat([Buffer.from([0x81, 0xfe, body.length >> 8, body.length & 255, 0, 0, 0, 0]), body]);
+const s = net.connect({ host: HOST, port: Number(PORT) }, () => {
+  if (CLOSE) { s.end(Buffer.concat([Buffer.from(req), frame]), () => process.kill(process.pid, 'SIGKILL')); return; }
+  s.write(req);
+});
+let got = '';
+s.on('data', (d) => { got += d; const m = /^HTTP\\/1\\.1 (\\d+)/.exec(got); if (m) { process.stdout.write(m[1]); s.destroy(); } });
+s.on('close', () => process.exit(0));
+s.on('error', (e) => { process.stdout.write('error ' + e.code); process.exit(0); });
+`;
+
+describe.skipIf(!canSwitchUser)('peer socket owner (runs clients as other users; needs root and setpriv)', () => {
+  let dir: string;
+  let script: string;
+  const hosts = new Map<number, EngineHost>();
+  const logs: string[] = [];
+
+  const runAs = (uid: number, host: EngineHost, peerHost: string, close = false): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const env = { PATH: process.env.PATH ?? '', PORT: new URL(host.url).port, HOST: peerHost, ORIGIN, TOKEN: host.token, CLOSE: close ? '1' : '' };
+      execFile(setpriv!, [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, script], { env, timeout: 10_000 }, (e, out) =>
+        e ? reject(e) : resolve(out),
+      );
+    });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'engine-host-peer-'));
+    await chmod(dir, 0o755);
+    script = join(dir, 'client.cjs');
+    await writeFile(script, CLIENT, { mode: 0o644 });
+    for (const servedUid of [0, NOBODY]) {
+      hosts.set(servedUid, await startEngineHost({ allowedOrigins: [ORIGIN], servedUid, openvpnPath: '/nonexistent/openvpn', log: (l) => logs.push(l), refusalLogLimit: MANY }));
+    }
+  });
+  afterAll(async () => {
+    for (const h of hosts.values()) await h.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['nobody, to a host serving root only', '403', NOBODY, 0, '127.0.0.1'],
+    ['nobody from an IPv6 socket (IPv4-mapped), to a host serving root only', '403', NOBODY, 0, '::ffff:127.0.0.1'],
+    ['another user, to a host serving nobody', '403', 1234, NOBODY, '127.0.0.1'],
+    ['the served user', '101', NOBODY, NOBODY, '127.0.0.1'],
+    ['the served user from an IPv6 socket', '101', NOBODY, NOBODY, '::ffff:127.0.0.1'],
+    ['root, to a host serving another user', '101', 0, NOBODY, '127.0.0.1'],
+  ])('%s with the right token and origin gets %s', async (_what, want, uid, served, peerHost) => {
+    const before = logs.length;
+    expect(await runAs(uid, hosts.get(served)!, peerHost)).toBe(want);
+    if (want === '403') expect(logs.slice(before)).toEqual([`engine-host: refused connection: peer socket owned by uid ${uid}`]);
+  });
+
+  it('never runs a call that another user sends behind its handshake before dying', async () => {
+    // The dead client's socket lingers as a time-wait row, which shows uid 0 whoever made it; the
+    // lookup here waits until the client is gone, so it always reads that row.
+    let gone = () => {};
+    const exited = new Promise<void>((r) => (gone = r));
+    const host = await startEngineHost({
+      allowedOrigins: [ORIGIN],
+      servedUid: 0,
+      openvpnPath: '/nonexistent/openvpn',
+      log: (l) => logs.push(l),
+      peerOwner: (ends) => exited.then(() => peerOwner(ends)),
+    });
+    try {
+      const before = logs.length;
+      // It kills itself, so setpriv reports the signal.
+      await runAs(NOBODY, host, '127.0.0.1', true).catch(() => '');
+      gone();
+      await until(() => logs.slice(before).some((l) => l.includes('refused connection')) || host.engine.stage !== 'disconnected', 4000, 'an outcome');
+      expect(logs.slice(before)).toContain('engine-host: refused connection: owner of the peer socket unknown');
+      expect(host.engine.stage).toBe('disconnected');
+    } finally {
+      gone();
+      await host.close();
+    }
   });
 });

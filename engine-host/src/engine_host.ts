@@ -1,24 +1,20 @@
 /**
  * The engine host: a WebSocket server on loopback that gives pages the engine's control and
- * stage channels. A page must come from an allowed origin and offer the per-start token.
+ * stage channels. A page must come from an allowed origin, offer the per-start token, and its
+ * socket must belong to the user the engine serves (or root): outside a browser the Origin is just
+ * a header and a token can leak, but the kernel's socket table says who is at the other end.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CallRefused, ERROR_TEXTS, parseCall, type ParsedCall } from './call_parser';
 import { Engine, EngineError, type EngineOptions } from './engine';
-import { isPingableHost, pingOnce } from './ping';
-import {
-  ENGINE_METHODS,
-  ENGINE_SUBPROTOCOL,
-  TOKEN_SUBPROTOCOL_PREFIX,
-  type CallMessage,
-  type ConnectArgs,
-  type EngineErrorCode,
-  type EngineMethod,
-  type HostMessage,
-} from './protocol';
+import { peerOwner, type ConnectionEnds } from './peer_owner';
+import { pingOnce } from './ping';
+import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX, type EngineErrorCode, type HostMessage } from './protocol';
+import { RefusalLog, type RefusalLogLimit } from './refusal_log';
 
 export interface EngineHostOptions {
   port?: number;
@@ -26,7 +22,16 @@ export interface EngineHostOptions {
   allowedOrigins: string[];
   token?: string;
   openvpnPath?: string;
+  /**
+   * The uid whose pages may connect (root always may). Default: SUDO_UID when set, else the uid
+   * this process runs as.
+   */
+  servedUid?: number;
   log?: (line: string) => void;
+  /** Who owns the peer's socket (tests wrap the kernel-table lookup to widen its races). */
+  peerOwner?: (ends: ConnectionEnds) => Promise<number | null>;
+  /** How many refused connections are logged per window (default 20 a minute). */
+  refusalLogLimit?: RefusalLogLimit;
   /** Engine tuning (tests use a short server poll). */
   engine?: Omit<EngineOptions, 'openvpnPath' | 'log'>;
 }
@@ -34,6 +39,8 @@ export interface EngineHostOptions {
 export interface EngineHost {
   url: string;
   token: string;
+  /** The uid whose pages are accepted besides root. */
+  servedUid: number;
   /** Ends the tunnel and the server. */
   close(): Promise<void>;
   /** The engine behind the channels, for tests and benchmarks in the same process. */
@@ -43,6 +50,7 @@ export interface EngineHost {
 // RFC 7230 token characters: what a subprotocol may carry.
 const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const MAX_FRAME_BYTES = 1024 * 1024;
+const ROOT_UID = 0;
 
 function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -54,42 +62,36 @@ function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 120);
 }
 
-class BadRequest extends Error {}
-
-function str(v: unknown, field: string): string {
-  if (typeof v !== 'string') throw new BadRequest(`${field} must be a text`);
-  return v;
+function isUid(v: unknown): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= 0xfffffffe;
 }
 
-function parseConnectArgs(a: unknown): ConnectArgs {
-  if (typeof a !== 'object' || a === null) throw new BadRequest('connect needs arguments');
-  const o = a as Record<string, unknown>;
-  const bypass = o.bypass_packages ?? [];
-  if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
-    throw new BadRequest('bypass_packages must be a list of texts');
+/** The user a host started by sudo serves is the one who ran sudo, not root. */
+export function defaultServedUid(env: NodeJS.ProcessEnv = process.env): number {
+  const sudo = env.SUDO_UID;
+  if (sudo !== undefined && sudo !== '') {
+    if (!/^\d+$/.test(sudo) || !isUid(Number(sudo))) throw new Error('SUDO_UID is not a uid');
+    return Number(sudo);
   }
-  return {
-    config: str(o.config, 'config'),
-    name: str(o.name ?? '', 'name'),
-    username: str(o.username, 'username'),
-    password: str(o.password, 'password'),
-    bypass_packages: bypass as string[],
-  };
+  const own = process.getuid?.();
+  if (own === undefined) throw new Error('cannot tell which user to serve on this platform; give servedUid');
+  return own;
 }
 
-function parseCall(raw: string): CallMessage {
-  let m: unknown;
-  try {
-    m = JSON.parse(raw);
-  } catch {
-    throw new BadRequest('frame is not JSON');
-  }
-  if (typeof m !== 'object' || m === null) throw new BadRequest('frame is not an object');
-  const o = m as Record<string, unknown>;
-  if (o.type !== 'call' || !Number.isSafeInteger(o.id) || typeof o.method !== 'string') {
-    throw new BadRequest('frame is not a call');
-  }
-  return o as unknown as CallMessage;
+/** Why a handshake is refused on what it says (origin, subprotocols, token); null when it passes. */
+function checkHandshake(req: IncomingMessage, allowed: Set<string>, token: string): { status: 400 | 403; why: string } | null {
+  const origin = req.headers.origin;
+  if (origin === undefined) return { status: 403, why: 'no origin' };
+  if (!allowed.has(origin)) return { status: 403, why: `origin not allowed: ${printable(origin)}` };
+  const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(ENGINE_SUBPROTOCOL)) return { status: 400, why: 'engine subprotocol not offered' };
+  const tokens = offered.filter((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
+  if (tokens.length === 0) return { status: 403, why: 'no token' };
+  // Exactly [engine, token], as pages offer them: one token per try, and no list to hide it in.
+  if (offered.length !== 2 || offered[0] !== ENGINE_SUBPROTOCOL) return { status: 403, why: 'subprotocols not [engine, token]' };
+  const presented = (tokens[0] ?? '').slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+  if (!safeEqual(presented, token)) return { status: 403, why: 'wrong token' };
+  return null;
 }
 
 export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHost> {
@@ -97,7 +99,11 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
   if (opts.host !== undefined && opts.host !== '127.0.0.1') throw new Error('the engine host listens on 127.0.0.1 only');
   const token = opts.token ?? randomBytes(24).toString('base64url');
   if (!TOKEN_CHARS.test(token)) throw new Error('token must consist of RFC 7230 token characters');
+  const servedUid = opts.servedUid ?? defaultServedUid();
+  if (!isUid(servedUid)) throw new Error('servedUid must be a uid');
   const allowed = new Set(opts.allowedOrigins);
+  const lookUpOwner = opts.peerOwner ?? peerOwner;
+  const refusals = new RefusalLog(log, opts.refusalLogLimit);
   const engine = new Engine({
     ...opts.engine,
     log,
@@ -118,34 +124,18 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
 
-  const refuse = (socket: Duplex, status: number, why: string) => {
-    log(`engine-host: refused connection: ${why}`);
+  const refuse = (socket: Duplex, status: 400 | 403, why: string) => {
+    refusals.refused(why);
     socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
   const server = createServer((req, res) => {
-    log(`engine-host: refused plain HTTP ${printable(req.method ?? '')} request`);
-    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
+    refusals.refused(`plain HTTP ${printable(req.method ?? '')} request`);
+    res.writeHead(426, { 'content-type': 'text/plain', connection: 'close' }).end('WebSocket only\n');
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) {
-      refuse(socket, 403, origin === undefined ? 'no origin' : `origin not allowed: ${printable(origin)}`);
-      return;
-    }
-    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    if (!offered.includes(ENGINE_SUBPROTOCOL)) {
-      refuse(socket, 400, 'engine subprotocol not offered');
-      return;
-    }
-    const presented = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
-    if (presented === undefined || !safeEqual(presented.slice(TOKEN_SUBPROTOCOL_PREFIX.length), token)) {
-      refuse(socket, 403, presented === undefined ? 'no token' : 'wrong token');
-      return;
-    }
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
@@ -159,14 +149,35 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
         void handle(ws, data.toString());
       });
     });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const refusal = checkHandshake(req, allowed, token);
+    if (refusal) {
+      refuse(socket, refusal.status, refusal.why);
+      return;
+    }
+    // Read the ends now: a socket that closes while we look no longer knows them.
+    const s = socket as Socket;
+    const ends: ConnectionEnds = { localAddress: s.localAddress, localPort: s.localPort, remoteAddress: s.remoteAddress, remotePort: s.remotePort };
+    lookUpOwner(ends).then(
+      (uid) => {
+        if (socket.destroyed) refuse(socket, 403, 'closed while its owner was looked up');
+        else if (uid === null) refuse(socket, 403, 'owner of the peer socket unknown');
+        else if (uid !== servedUid && uid !== ROOT_UID) refuse(socket, 403, `peer socket owned by uid ${uid}`);
+        else accept(req, socket, head);
+      },
+      () => refuse(socket, 403, 'owner of the peer socket unknown'),
+    );
   });
 
-  const call = async (method: EngineMethod, args: unknown): Promise<unknown> => {
-    switch (method) {
+  const call = async (c: ParsedCall): Promise<unknown> => {
+    switch (c.method) {
       case 'initialize':
         return null;
       case 'connect':
-        await engine.connect(parseConnectArgs(args));
+        await engine.connect(c.args);
         return null;
       case 'disconnect':
         await engine.disconnect();
@@ -175,33 +186,35 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
         return engine.stage;
       case 'status':
         return engine.status();
-      case 'ping': {
-        const o = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-        const host = str(o.host, 'host');
-        if (!isPingableHost(host)) throw new BadRequest('host is not an IP address or host name');
-        if (o.timeoutMs !== undefined && typeof o.timeoutMs !== 'number') throw new BadRequest('timeoutMs must be a number');
-        return pingOnce(host, o.timeoutMs);
-      }
+      case 'ping':
+        return pingOnce(c.args.host, c.args.timeoutMs);
     }
   };
 
   const handle = async (ws: WebSocket, raw: string) => {
     let id = -1;
     try {
-      const msg = parseCall(raw);
-      id = msg.id;
-      if (!(ENGINE_METHODS as readonly string[]).includes(msg.method)) {
-        send(ws, { type: 'result', id, ok: false, error: { code: 'unknown_method', message: 'unknown method' } });
-        return;
-      }
-      const result = await call(msg.method, msg.args);
+      const c = parseCall(raw);
+      id = c.id;
+      const result = await call(c);
       send(ws, { type: 'result', id, ok: true, result });
     } catch (e) {
+      // Engine messages can quote openvpn's output, which can quote the configuration: the page
+      // gets the code and a fixed text; the engine has logged what it may.
       let code: EngineErrorCode = 'internal';
-      if (e instanceof BadRequest) code = 'bad_request';
-      else if (e instanceof EngineError) code = e.code;
-      else log(`engine-host: call failed: ${(e as Error).message}`);
-      send(ws, { type: 'result', id, ok: false, error: { code, message: (e as Error).message } });
+      let message: string;
+      if (e instanceof CallRefused) {
+        code = e.code;
+        id = e.id;
+        message = e.message;
+      } else if (e instanceof EngineError) {
+        code = e.code;
+        message = ERROR_TEXTS[code];
+      } else {
+        log(`engine-host: call failed: ${e instanceof Error ? printable(`${e.name}: ${e.message}`) : 'non-error thrown'}`);
+        message = ERROR_TEXTS.internal;
+      }
+      send(ws, { type: 'result', id, ok: false, error: { code, message } });
     }
   };
 
@@ -214,12 +227,13 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
   });
   const { port } = server.address() as AddressInfo;
   const url = `ws://127.0.0.1:${port}/`;
-  log(`engine-host: listening on ${url}`);
+  log(`engine-host: listening on ${url} for pages of uid ${servedUid}`);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     token,
+    servedUid,
     engine,
     close: () =>
       (closing ??= (async () => {
@@ -228,6 +242,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
         for (const ws of clients) ws.terminate();
         wss.close();
         await new Promise<void>((r) => server.close(() => r()));
+        refusals.flush();
       })()),
   };
 }
