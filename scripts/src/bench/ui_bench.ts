@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../chromium';
+import { findChromium, launchChromium } from '../chromium';
 import { startStack } from '../stack';
+import { Rows, Skip } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -42,12 +43,20 @@ async function openMain(page: Page, url: string, cache?: string): Promise<void> 
   if (await dialog.count()) await page.keyboard.press('Escape');
 }
 
-export async function runUiBench(opts: { rounds?: number } = {}): Promise<Record<string, number | string>> {
+function needChromium(): void {
+  try {
+    findChromium();
+  } catch (e) {
+    throw new Skip((e as Error).message);
+  }
+}
+
+export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> {
+  needChromium();
   const rounds = opts.rounds ?? 5;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const stack = await startStack({ dataDir, demoVpn: false });
   const browser = await launchChromium();
-  const out: Record<string, number | string> = {};
   try {
     const openings: number[] = [];
     const cache = catalogue(5000);
@@ -76,9 +85,7 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Record
       await context.close();
     }
     openings.sort((a, b) => a - b);
-    out['server list, 5,000 cached: first rows, median (ms)'] = openings[Math.floor(openings.length / 2)]!;
-
-    return out;
+    return new Rows().below('server list, 5,000 cached: first rows, median (ms)', openings[Math.floor(openings.length / 2)]!, 100);
   } finally {
     await browser.close();
     await stack.close();
@@ -121,7 +128,8 @@ function treeCpuSeconds(root: number): { engine: number; other: number; client: 
  * The stack runs in a process of its own, so that the browser driver's work is not counted as the
  * engine host's.
  */
-export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Promise<Record<string, number | string>> {
+export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Promise<Rows> {
+  needChromium();
   const idleSeconds = opts.idleSeconds ?? 60;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const ports = { TARVELO_APP_PORT: '0', TARVELO_BACKEND_PORT: '0', TARVELO_ONECONNECT_PORT: '0', TARVELO_IP_LOOKUP_PORT: '0', TARVELO_ENGINE_PORT: '0' };
@@ -147,7 +155,7 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     const appUrl = /^app\s+(\S+)/m.exec(printed)?.[1];
     const unavailable = /^(demo VPN unavailable: .*); a connect/m.exec(printed)?.[1];
     if (!appUrl) throw new Error('dev stack printed no app address');
-    if (unavailable) return { 'connected idle CPU': `skipped: ${unavailable}` };
+    if (unavailable) throw new Skip(unavailable);
 
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
@@ -182,14 +190,13 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     const peerCpu = host1.other - host0.other;
     const clientCpu = host1.client - host0.client;
     const pct = (x: number): number => Math.round((x / wall) * 10000) / 100;
-    const out: Record<string, number | string> = {
-      'page main-thread CPU (% of one core)': pct(pageCpu),
-      'engine host and openvpn client CPU (% of one core)': pct(hostCpu),
-      '  of which the openvpn client (% of one core)': pct(clientCpu),
-      'together (% of one core)': pct(pageCpu + hostCpu),
-      'demo server and lookup, not counted (% of one core)': pct(peerCpu),
-      'control-channel calls per second': Math.round(((calls - calls0) / wall) * 100) / 100,
-    };
+    const out = new Rows()
+      .add('page main-thread CPU (% of one core)', pct(pageCpu))
+      .add('engine host and openvpn client CPU (% of one core)', pct(hostCpu))
+      .add('  of which the openvpn client (% of one core)', pct(clientCpu))
+      .below('together (% of one core)', pct(pageCpu + hostCpu), 1)
+      .add('demo server and lookup, not counted (% of one core)', pct(peerCpu))
+      .atMost('control-channel calls per second', Math.round(((calls - calls0) / wall) * 100) / 100, 2);
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await stage.filter({ hasText: /^DISCONNECTED$/ }).waitFor();
     await context.close();
@@ -203,6 +210,6 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.table(await runUiBench());
-  console.table(await runIdleCpuBench({ idleSeconds: Number(process.env.IDLE_SECONDS ?? 60) }));
+  console.table((await runUiBench()).rows);
+  console.table((await runIdleCpuBench({ idleSeconds: Number(process.env.IDLE_SECONDS ?? 60) })).rows);
 }

@@ -1,0 +1,91 @@
+/**
+ * What every benchmark section hands back: rows of measured figures, some held to a goal. A section
+ * that lacks a prerequisite of this machine throws `Skip`; any other throw is a failure of the run.
+ */
+
+/** A prerequisite of this machine is missing (root, openvpn, Chromium, vde tools): not a failure. */
+export class Skip extends Error {
+  override readonly name = 'Skip';
+}
+
+export interface Row {
+  figure: string;
+  value: number | string;
+  /** The goal in words, e.g. "≤ 1.05". */
+  goal?: string;
+  /** Whether the value meets the goal; set together with `goal`. */
+  met?: boolean;
+}
+
+/** Rows built in order; `goal` helpers set `met` from the measured value. */
+export class Rows {
+  readonly rows: Row[] = [];
+
+  add(figure: string, value: number | string): this {
+    this.rows.push({ figure, value });
+    return this;
+  }
+
+  atMost(figure: string, value: number, limit: number, unit = ''): this {
+    this.rows.push({ figure, value, goal: `≤ ${limit}${unit}`, met: value <= limit });
+    return this;
+  }
+
+  below(figure: string, value: number, limit: number, unit = ''): this {
+    this.rows.push({ figure, value, goal: `< ${limit}${unit}`, met: value < limit });
+    return this;
+  }
+
+  atLeast(figure: string, value: number, limit: number, unit = ''): this {
+    this.rows.push({ figure, value, goal: `≥ ${limit}${unit}`, met: value >= limit });
+    return this;
+  }
+}
+
+/** Nearest-rank quantile of unsorted samples. */
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) throw new Error('no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i] as number;
+}
+
+export const median = (samples: readonly number[]): number => quantile(samples, 0.5);
+
+export const round1 = (n: number): number => Math.round(n * 10) / 10;
+export const round2 = (n: number): number => Math.round(n * 100) / 100;
+
+/** One timestamped step of a run, in ms since the run's start. */
+export interface Step {
+  name: string;
+  at: number;
+}
+
+/**
+ * Per-step medians over runs: the time since the start, and the time since the step before (the
+ * median of each run's own gap). Steps are matched by name (their first occurrence in a run) and
+ * listed by their median time.
+ */
+export function stepMedians(runs: readonly Step[][]): Array<{ name: string; at: number; delta: number; seenIn: number }> {
+  const timeOf = (run: readonly Step[], name: string) => run.find((s) => s.name === name)?.at;
+  const names = [...new Set(runs.flatMap((r) => r.map((s) => s.name)))];
+  const at = new Map(names.map((n) => [n, median(runs.map((r) => timeOf(r, n)).filter((t): t is number => t !== undefined))]));
+  names.sort((a, b) => (at.get(a) as number) - (at.get(b) as number));
+  return names.map((name, i) => {
+    const gaps: number[] = [];
+    for (const run of runs) {
+      const t = timeOf(run, name);
+      if (t === undefined) continue;
+      let before = 0;
+      for (let k = i - 1; k >= 0; k--) {
+        const b = timeOf(run, names[k] as string);
+        if (b !== undefined) {
+          before = b;
+          break;
+        }
+      }
+      gaps.push(t - before);
+    }
+    return { name, at: round2(at.get(name) as number), delta: round2(median(gaps)), seenIn: gaps.length };
+  });
+}
