@@ -1,225 +1,165 @@
 /**
- * Engine benchmarks against the demo server, in one run:
- * - connect time through the engine host (and the app's bridge when it loads in Node) against the
- *   raw openvpn client, as a ratio (goal: at most 1.05);
- * - stage propagation from the management line to the page-side notification, p50/p95 (goal: p95 < 16 ms).
- * Run alone: `npx tsx scripts/src/bench/engine_bench.ts` (root, openvpn).
+ * Connect time against the demo server, in one run: through the app's bridge and the engine host,
+ * and through the raw openvpn client with the same profile, each step of each run timestamped.
+ * Once over the direct veth (no delay) and once over a link with 40 ms of round trip, with the
+ * clients in a namespace of their own. The timing runs in a child process (connect_runner.ts),
+ * so that this process's work does not land in the figures.
+ * Run alone: `npx tsx scripts/src/bench/engine_bench.ts` (root, openvpn, vde tools).
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { startEngineHost, type EngineHost } from '../../../engine-host/src/engine_host';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findProgram } from '../../../engine-host/src/find_program';
-import { HostClient, NodeWebSocket, unscramble } from '../../../engine-host/test/host_client';
 import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../demo_vpn/demo_vpn';
+import type { ConnectResult, ConnectTask, PathName } from './connect_runner';
+import { delayTools, startDelayLink } from './delay_link';
+import { median, quantile, round1, round2, Rows, Skip, stepMedians, type Step } from './report';
 
-const ORIGIN = 'http://localhost:5173';
-const OPENVPN_STATES = new Set(['connecting', 'resolve', 'tcp_connect', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected', 'reconnecting', 'exiting']);
+const here = dirname(fileURLToPath(import.meta.url));
+const ONE_WAY_MS = 20;
 
-/** What the benchmark drives: connect, and a callback for every stage text the page side sees. */
-interface PageSide {
-  label: string;
-  connect(): Promise<void>;
-  disconnect(): Promise<void>;
-  onStage(cb: (raw: string, at: number) => void): void;
-  close(): void;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i] as number;
-}
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
-interface BridgeLike {
-  initialize(): Promise<void>;
-  connect(config: string, name: string, username: string, password: string): Promise<void>;
-  disconnect(): void;
-}
-interface BridgeModule {
-  OpenVPN: new (o: { channels: unknown; onVpnStageChanged: (stage: unknown, raw: string) => void }) => BridgeLike;
-}
-interface TransportModule {
-  EngineHostClient: new (o: { prefix: string; url: string; token: string; origin: string; WebSocket: unknown }) => { close(): void };
-}
-
-/** The app's own bridge and transport when they load in Node; their types stay with the app. */
-async function appBridge(host: EngineHost, demo: DemoVpn): Promise<PageSide | null> {
-  const app = '../../../app/src';
-  try {
-    const [{ OpenVPN }, { EngineHostClient }] = (await Promise.all([
-      import(`${app}/vpn_engine/openvpn`),
-      import(`${app}/platform/engine_channel/web`),
-    ])) as [BridgeModule, TransportModule];
-    const channels = new EngineHostClient({ prefix: 'bench.tarvelo', url: host.url, token: host.token, origin: ORIGIN, WebSocket: NodeWebSocket });
-    const listeners: Array<(raw: string, at: number) => void> = [];
-    const bridge = new OpenVPN({
-      channels,
-      onVpnStageChanged: (_stage: unknown, raw: string) => {
-        const at = performance.now();
-        for (const l of listeners) l(raw, at);
-      },
-    });
-    await bridge.initialize();
-    const e = demo.catalogueEntry;
-    return {
-      label: 'app OpenVPN bridge over the WebSocket transport',
-      connect: () => bridge.connect(e.ovpnConfiguration, e.serverName, e.vpnUserName, e.vpnPassword),
-      disconnect: async () => {
-        bridge.disconnect();
-        await waitFor(() => host.engine.stage === 'disconnected' && host.engine.child === null, 5000);
-      },
-      onStage: (cb) => listeners.push(cb),
-      close: () => channels.close(),
-    };
-  } catch {
-    return null;
-  }
-}
-
-async function wsClient(host: EngineHost, demo: DemoVpn): Promise<PageSide> {
-  const page = await HostClient.open(host.url, host.token, ORIGIN);
-  const listeners: Array<(raw: string, at: number) => void> = [];
-  let seen = page.stages.length;
-  const e = demo.catalogueEntry;
-  const pump = setInterval(() => {
-    for (; seen < page.stages.length; seen++) for (const l of listeners) l(page.stages[seen] as string, page.stageTimes[seen] as number);
-  }, 1);
-  return {
-    label: 'WebSocket client (ws)',
-    connect: () =>
-      page.call('connect', {
-        config: e.ovpnConfiguration, name: e.serverName, username: unscramble(e.vpnUserName),
-        password: unscramble(e.vpnPassword), bypass_packages: [],
-      }).then(() => undefined),
-    disconnect: () => page.call('disconnect').then(() => undefined),
-    onStage: (cb) => listeners.push(cb),
-    close: () => {
-      clearInterval(pump);
-      page.close();
-    },
-  };
-}
-
-async function waitFor(pred: () => boolean, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!pred()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
-/** Raw openvpn with the same profile; spawn to "Initialization Sequence Completed". */
-async function rawConnect(openvpn: string, demo: DemoVpn, dir: string): Promise<number> {
-  const auth = join(dir, 'auth');
-  writeFileSync(auth, `${demo.username}\n${demo.password}\n`, { mode: 0o600 });
-  const t0 = performance.now();
-  const child = spawn(openvpn, ['--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache', '--verb', '3'], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  child.stdin.end(demo.catalogueEntry.ovpnConfiguration);
-  let buf = '';
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
-      buf += d.toString('utf8');
-      if (buf.includes('Initialization Sequence Completed')) {
-        resolve(performance.now() - t0);
-        buf = '';
-      }
-    });
-    child.once('exit', (c) => reject(new Error(`raw openvpn exited ${c}`)));
-  });
-  child.removeAllListeners('exit');
-  await new Promise<void>((r) => {
-    child.once('exit', () => r());
-    child.kill('SIGTERM');
-  });
-  rmSync(auth, { force: true });
-  return elapsed;
-}
-
-export async function runEngineBench(opts: { rounds?: number } = {}): Promise<Record<string, number | string>> {
-  const reason = demoVpnUnavailableReason();
-  if (reason) return { engine_bench: `skipped: ${reason}` };
-  const openvpn = findProgram('openvpn') as string;
-  const rounds = opts.rounds ?? 15;
-  const demo = await startDemoVpn();
-  const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: () => {} });
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
-  let page: PageSide | null = null;
-  try {
-    page = (await appBridge(host, demo)) ?? (await wsClient(host, demo));
-    const side = page;
-    // Management-line receipt times, matched in order with the page side's notifications.
-    const sent: Array<{ stage: string; at: number }> = [];
-    const latencies: number[] = [];
-    host.engine.onStage((stage, at) => {
-      if (OPENVPN_STATES.has(stage)) sent.push({ stage, at });
-    });
-    let connectedAt: number | null = null;
-    side.onStage((raw, at) => {
-      if (raw === 'connected') connectedAt = at;
-      while (sent.length > 0) {
-        const s = sent.shift() as { stage: string; at: number };
-        if (s.stage === raw) {
-          latencies.push(at - s.at);
-          break;
+/** Runs the connect runner, in `ns` when given, and reads its result. */
+function runRunner(task: ConnectTask, ns: string | null, ip: string): Promise<ConnectResult> {
+  const node = [process.execPath, '--import', 'tsx', join(here, 'connect_runner.ts')];
+  const [file, ...args] = ns ? [ip, 'netns', 'exec', ns, ...node] : node;
+  const child = spawn(file as string, args, { stdio: ['pipe', 'pipe', 'pipe'], cwd: join(here, '../../..') });
+  child.stdin.end(JSON.stringify(task));
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+  const timer = setTimeout(() => child.kill('SIGTERM'), 240_000);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) {
+        try {
+          resolve(JSON.parse(out) as ConnectResult);
+          return;
+        } catch {
+          // fall through
         }
       }
+      const tail = err.trim().split('\n').filter((l) => !/^engine-host: listening/.test(l)).slice(-3).join(' | ');
+      reject(new Error(`connect runner ${ns ? `in ${ns} ` : ''}failed (${code ?? signal}): ${tail}`));
+    });
+  });
+}
+
+const connectedAt = (run: Step[], name: string): number => {
+  const s = run.find((x) => x.name === name);
+  if (!s) throw new Error(`a run without "${name}"`);
+  return s.at;
+};
+
+/** Where each path ends: the page seeing "connected", openvpn's CONNECTED state, or its log line. */
+const END: Record<PathName, string> = {
+  app: 'page got connected',
+  raw: 'openvpn connected',
+  'raw, engine habits': 'openvpn connected',
+  'plain openvpn': 'initialization sequence completed',
+};
+
+export interface ConnectFigures {
+  p50: Partial<Record<PathName, number>>;
+  ratio: number;
+  result: ConnectResult;
+}
+
+function figures(result: ConnectResult): ConnectFigures {
+  const p50: Partial<Record<PathName, number>> = {};
+  for (const [path, runs] of Object.entries(result.runs) as Array<[PathName, Step[][]]>) {
+    if (runs.length > 0) p50[path] = median(runs.map((r) => connectedAt(r, END[path])));
+  }
+  if (p50.app === undefined || p50.raw === undefined) throw new Error('no connect times measured');
+  return { p50, ratio: p50.app / p50.raw, result };
+}
+
+/** Prints one path's steps: median time since the start and since the step before. */
+export function printBreakdown(title: string, runs: Step[][]): void {
+  console.log(`  ${title} (${runs.length} runs; median ms since start, and since the step before)`);
+  for (const s of stepMedians(runs)) {
+    const partial = s.seenIn < runs.length ? `  (in ${s.seenIn} of ${runs.length} runs)` : '';
+    console.log(`    ${s.name.padEnd(30)} ${s.at.toFixed(2).padStart(9)}  +${s.delta.toFixed(2).padStart(8)}${partial}`);
+  }
+}
+
+export async function runEngineBench(opts: { rounds?: number; delayedRounds?: number } = {}): Promise<Rows> {
+  const reason = demoVpnUnavailableReason();
+  if (reason) throw new Skip(reason);
+  const openvpn = findProgram('openvpn') as string;
+  const ip = findProgram('ip') as string;
+  let vdeMissing: string | null = null;
+  try {
+    delayTools();
+  } catch (e) {
+    if (!(e instanceof Skip)) throw e;
+    vdeMissing = e.message;
+  }
+  const demo: DemoVpn = await startDemoVpn();
+  try {
+    const slot = Number(demo.serverAddress.split('.')[2]);
+    const task = (rounds: number, variants: boolean): ConnectTask => ({
+      openvpn,
+      rounds,
+      profile: { config: demo.catalogueEntry.ovpnConfiguration, username: demo.username, password: demo.password },
+      entry: demo.catalogueEntry,
+      variants,
+      setpriv: findProgram('setpriv'),
     });
 
-    const engineTimes: number[] = [];
-    const rawTimes: number[] = [];
-    // One warm-up of each, then interleaved rounds so drift hits both alike.
-    for (let i = -1; i < rounds; i++) {
-      connectedAt = null;
-      const t0 = performance.now();
-      await side.connect();
-      await waitFor(() => connectedAt !== null, 15_000);
-      const engineMs = (connectedAt as unknown as number) - t0;
-      await side.disconnect();
-      const rawMs = await rawConnect(openvpn, demo, dir);
-      if (i >= 0) {
-        engineTimes.push(engineMs);
-        rawTimes.push(rawMs);
-      } else {
-        latencies.length = 0;
+    const direct = figures(await runRunner(task(opts.rounds ?? 20, true), null, ip));
+    let delayed: ConnectFigures | null = null;
+    let rtt = NaN;
+    if (!vdeMissing) {
+      const link = await startDelayLink({ serverNs: demo.nsName, serverAddress: demo.serverAddress, slot, oneWayMs: ONE_WAY_MS });
+      try {
+        rtt = link.rttMs;
+        delayed = figures(await runRunner(task(opts.delayedRounds ?? 20, false), link.clientNs, ip));
+      } finally {
+        await link.close();
       }
     }
-    engineTimes.sort((a, b) => a - b);
-    rawTimes.sort((a, b) => a - b);
-    latencies.sort((a, b) => a - b);
-    const engineP50 = quantile(engineTimes, 0.5);
-    const rawP50 = quantile(rawTimes, 0.5);
-    return {
-      engine_measured_through: side.label,
-      engine_rounds: rounds,
-      engine_connect_ms_p50: round2(engineP50),
-      raw_openvpn_connect_ms_p50: round2(rawP50),
-      engine_connect_ratio: round2(engineP50 / rawP50),
-      engine_connect_ratio_goal: 1.05,
-      engine_overhead_ms_p50: round2(engineP50 - rawP50),
-      stage_propagation_ms_p50: round2(quantile(latencies, 0.5)),
-      stage_propagation_ms_p95: round2(quantile(latencies, 0.95)),
-      stage_propagation_samples: latencies.length,
-    };
+
+    console.log('  where the time goes, no delay:');
+    printBreakdown('raw openvpn, management driven', direct.result.runs.raw ?? []);
+    printBreakdown('app: bridge → engine host → openvpn, as seen from the page', direct.result.runs.app ?? []);
+    if (delayed) {
+      console.log(`  where the time goes, ${2 * ONE_WAY_MS} ms round trip:`);
+      printBreakdown('raw openvpn, management driven', delayed.result.runs.raw ?? []);
+      printBreakdown('app: bridge → engine host → openvpn, as seen from the page', delayed.result.runs.app ?? []);
+    }
+
+    const rows = new Rows();
+    const d = direct.p50;
+    rows.add('rounds (no delay / 40 ms)', `${direct.result.runs.app?.length ?? 0} / ${delayed?.result.runs.app?.length ?? 0}`);
+    rows.add('connect p50, app (ms): no delay | 40 ms', `${round1(d.app!)} | ${delayed ? round1(delayed.p50.app!) : '-'}`);
+    rows.add('connect p50, raw openvpn (ms): no delay | 40 ms', `${round1(d.raw!)} | ${delayed ? round1(delayed.p50.raw!) : '-'}`);
+    rows.atMost('connect ratio app / raw, no delay', round2(direct.ratio), 1.05);
+    if (delayed) {
+      rows.add('round trip of the delayed link, ping (ms)', round1(rtt));
+      rows.atMost('connect ratio app / raw, 40 ms round trip', round2(delayed.ratio), 1.02);
+    } else {
+      rows.add('connect ratio app / raw, 40 ms round trip', `skipped: ${vdeMissing}`);
+    }
+    if (d['raw, engine habits'] !== undefined) rows.add('raw openvpn with the engine habits (setpriv, one command at a time), p50 (ms)', round1(d['raw, engine habits']));
+    if (d['plain openvpn'] !== undefined) rows.add('openvpn alone, credentials file, no management, p50 (ms)', round1(d['plain openvpn']));
+    const lags = direct.result.propagation;
+    if (lags && lags.length > 0) {
+      rows.add('stage propagation, management line → page, p50 (ms)', round2(median(lags)));
+      rows.below('stage propagation p95 (ms)', round2(quantile(lags, 0.95)), 16);
+    } else {
+      rows.add('stage propagation', 'not measured: the engine host does not run in the timing process');
+    }
+    return rows;
   } finally {
-    page?.close();
-    await host.close();
     await demo.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runEngineBench().then(
-    (r) => {
-      for (const [k, v] of Object.entries(r)) console.log(`${k}: ${v}`);
-    },
+    (r) => console.table(r.rows),
     (e: unknown) => {
       console.error(`engine bench: ${(e as Error).message}`);
       process.exitCode = 1;

@@ -1,0 +1,158 @@
+/**
+ * One process that times connects to a demo server: through the app's bridge and the engine host,
+ * and through the raw openvpn client, interleaved round by round. The bench starts it in the
+ * network namespace the clients should live in; it reads its task as JSON on stdin and writes the
+ * timed steps of every run as JSON on stdout. Logs go to stderr.
+ */
+import { startEngineHost, type EngineHost } from '../../../engine-host/src/engine_host';
+import { NodeWebSocket } from '../../../engine-host/test/host_client';
+import { plainConnect, rawConnect, type RawProfile } from './raw_openvpn';
+import type { Step } from './report';
+
+export interface ConnectTask {
+  openvpn: string;
+  rounds: number;
+  /** The profile with its credentials in the clear, for the raw client. */
+  profile: RawProfile;
+  /** The catalogue entry as the app gets it (credentials scrambled). */
+  entry: { ovpnConfiguration: string; serverName: string; vpnUserName: string; vpnPassword: string };
+  /** Also time the raw client with the engine's habits (setpriv wrapper, one command at a time). */
+  variants: boolean;
+  setpriv: string | null;
+}
+
+export type PathName = 'app' | 'raw' | 'raw, engine habits' | 'plain openvpn';
+
+export interface ConnectResult {
+  /** The steps of every measured run, per path, in ms since the run's start. */
+  runs: Partial<Record<PathName, Step[][]>>;
+  /** Management line received by the engine → stage at the page, when the engine is in this process. */
+  propagation: number[] | null;
+}
+
+const ORIGIN = 'http://localhost:5173';
+
+interface BridgeLike {
+  initialize(): Promise<void>;
+  connect(config: string, name: string, username: string, password: string): Promise<void>;
+  disconnect(): void;
+}
+interface BridgeModule {
+  OpenVPN: new (o: { channels: unknown; onVpnStageChanged: (stage: unknown, raw: string) => void }) => BridgeLike;
+}
+interface TransportModule {
+  EngineHostClient: new (o: { prefix: string; url: string; token: string; origin: string; WebSocket: unknown }) => { close(): void };
+}
+
+/** The stage timestamps the engine itself keeps, where the engine runs in this process. */
+type EngineStages = (listener: (stage: string, at: number) => void) => () => void;
+
+function engineStages(host: EngineHost): EngineStages | null {
+  const engine = (host as Partial<EngineHost>).engine;
+  return engine && typeof engine.onStage === 'function' ? (l) => engine.onStage(l) : null;
+}
+
+/** The app's own bridge over its WebSocket transport, as the page runs it. */
+async function appSide(host: EngineHost) {
+  const app = '../../../app/src';
+  const [{ OpenVPN }, { EngineHostClient }] = (await Promise.all([
+    import(`${app}/vpn_engine/openvpn`),
+    import(`${app}/platform/engine_channel/web`),
+  ])) as [BridgeModule, TransportModule];
+  const channels = new EngineHostClient({ prefix: 'bench.tarvelo', url: host.url, token: host.token, origin: ORIGIN, WebSocket: NodeWebSocket });
+  let listener: ((raw: string, at: number) => void) | null = null;
+  const bridge = new OpenVPN({
+    channels,
+    onVpnStageChanged: (_stage, raw) => listener?.(raw, performance.now()),
+  });
+  await bridge.initialize();
+  return { bridge, channels, onStage: (l: typeof listener) => (listener = l) };
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms))),
+  ]);
+}
+
+export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
+  const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => process.stderr.write(`${l}\n`) });
+  const side = await appSide(host);
+  const fromEngine = engineStages(host);
+  const runs: Record<PathName, Step[][]> = { app: [], raw: [], 'raw, engine habits': [], 'plain openvpn': [] };
+  const propagation: number[] = [];
+  try {
+    const e = task.entry;
+    const appConnect = async (): Promise<{ steps: Step[]; propagation: number[] }> => {
+      const steps: Step[] = [];
+      const engineSeen: Step[] = [];
+      const t0 = performance.now();
+      const mark = (name: string, at = performance.now()) => steps.push({ name, at: at - t0 });
+      const unsubscribe = fromEngine?.((stage, at) => engineSeen.push({ name: stage, at: at - t0 }));
+      let done!: () => void;
+      let failed!: (e: Error) => void;
+      const connected = new Promise<void>((resolve, reject) => ((done = resolve), (failed = reject)));
+      side.onStage((raw, at) => {
+        mark(`page got ${raw}`, at);
+        if (raw === 'connected') done();
+        if (raw === 'error' || raw === 'denied') failed(new Error(`app path: stage ${raw}`));
+      });
+      mark('page sent connect');
+      const answered = side.bridge.connect(e.ovpnConfiguration, e.serverName, e.vpnUserName, e.vpnPassword).then(() => mark('connect call answered'));
+      await within(Promise.all([answered, connected]), 30_000, 'app path connect');
+      unsubscribe?.();
+      // Each stage the page got, against the time the engine read its management line.
+      const lags: number[] = [];
+      for (const s of steps) {
+        const seen = engineSeen.find((x) => `page got ${x.name}` === s.name);
+        if (seen) lags.push(s.at - seen.at);
+      }
+      const disconnected = new Promise<void>((resolve) => side.onStage((raw) => raw === 'disconnected' && resolve()));
+      side.bridge.disconnect();
+      await within(disconnected, 10_000, 'app path disconnect');
+      side.onStage(null);
+      const merged = [...steps, ...engineSeen.map((s) => ({ name: `engine read ${s.name}`, at: s.at }))].sort((a, b) => a.at - b.at);
+      return { steps: merged, propagation: lags };
+    };
+
+    const habits = { openvpn: task.openvpn, serial: true, bytecount: true, ...(task.setpriv ? { wrapper: [task.setpriv, '--pdeathsig', 'SIGTERM', '--'] } : {}) };
+    // One warm-up round of each, then interleaved rounds so that drift hits every path alike.
+    for (let i = -1; i < task.rounds; i++) {
+      const app = await appConnect();
+      const raw = await rawConnect(task.profile, { openvpn: task.openvpn });
+      const withHabits = task.variants ? await rawConnect(task.profile, habits) : null;
+      const plain = task.variants ? await plainConnect(task.profile, task.openvpn) : null;
+      if (i < 0) continue;
+      runs.app.push(app.steps);
+      propagation.push(...app.propagation);
+      runs.raw.push(raw);
+      if (withHabits) runs['raw, engine habits'].push(withHabits);
+      if (plain) runs['plain openvpn'].push(plain);
+    }
+    return { runs, propagation: fromEngine ? propagation : null };
+  } finally {
+    side.channels.close();
+    await host.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('connect_runner.ts')) {
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (d: string) => (input += d));
+  process.stdin.on('end', () => {
+    runConnects(JSON.parse(input) as ConnectTask).then(
+      (r) => {
+        process.stdout.write(JSON.stringify(r) + '\n');
+        // The app's bridge may keep a timer; the task is done.
+        process.exit(0);
+      },
+      (e: unknown) => {
+        process.stderr.write(`connect runner: ${(e as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  });
+}
