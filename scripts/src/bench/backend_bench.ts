@@ -1,70 +1,288 @@
 /**
- * Backend throughput: the signed `app_settings` method against a bare Node HTTP server answering a
- * fixed JSON body, same client, same concurrency, in one run.
+ * Backend throughput on loopback: a bare Node HTTP server against the reference backend's settings
+ * endpoint and three methods (a session login, a list answer, a wheel spin), each server on a
+ * fresh seeded database and in a process of its own, the load from autocannon in another process
+ * pinned to other cores. The concurrency is the one that saturates the bare server.
+ * Run alone: `npx tsx scripts/src/bench/backend_bench.ts`.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startBackend } from '../../../backend/src/server';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findProgram } from '../../../engine-host/src/find_program';
+import type { LoadFigures, LoadTask } from './load_client';
+import { round1, round2, Rows } from './report';
 
-async function load(url: string, init: () => RequestInit, total: number, concurrency: number): Promise<number> {
-  let sent = 0;
-  const t0 = performance.now();
-  const worker = async (): Promise<void> => {
-    while (sent < total) {
-      sent++;
-      const r = await fetch(url, init());
-      await r.arrayBuffer();
-      if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
-    }
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '../../..');
+const SIGN_TEXT = 'trv';
+const PACKAGE = 'com.tarvelo.vpn';
+const DEMO = { email: 'demo@tarvelo.app', password: 'demo1234' };
+// Under the backend's limit of sign-ups from one address, so every one of them succeeds.
+const USERS = 8;
+
+type Request = LoadTask['requests'][number];
+
+/** A method call as the app sends it: the signed envelope, Base64 in the form field `data`. */
+export function methodRequest(method: string, members: Record<string, string> = {}, salt = '417'): Request {
+  const sign = createHash('md5').update(SIGN_TEXT + salt).digest('hex');
+  const data = Buffer.from(JSON.stringify({ sign, salt, package_name: PACKAGE, method_name: method, ...members })).toString('base64');
+  return {
+    method: 'POST',
+    path: '/api.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ data }).toString(),
   };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return total / ((performance.now() - t0) / 1000);
 }
 
-export async function runBackendBench(opts: { requests?: number; concurrency?: number } = {}): Promise<Record<string, number | string>> {
-  const total = opts.requests ?? 3000;
-  const concurrency = opts.concurrency ?? 16;
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
-  const backend = await startBackend({ dbFile: join(dir, 'bench.db'), uploadsDir: join(dir, 'uploads'), port: 0 });
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"ANDROID_REWARDS_APP":[{"success":"1"}]}');
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const address = bare.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  try {
-    const salt = '123';
-    const sign = createHash('md5').update(`trv${salt}`).digest('hex');
-    const data = Buffer.from(
-      JSON.stringify({ sign, salt, package_name: 'com.tarvelo.vpn', method_name: 'app_settings', user_id: '' }),
-    ).toString('base64');
-    const body = new URLSearchParams({ data }).toString();
-    const init = (): RequestInit => ({
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
+async function send(url: string, r: Request): Promise<unknown> {
+  const res = await fetch(url + r.path, { method: r.method, ...(r.headers ? { headers: r.headers } : {}), ...(r.body ? { body: r.body } : {}) });
+  if (res.status !== 200) throw new Error(`${r.path} answered HTTP ${res.status}`);
+  return res.json();
+}
+
+/** The result object or first list element of an answer; throws on the error form. */
+function result(answer: unknown): Record<string, unknown> {
+  const v = (answer as { ANDROID_REWARDS_APP?: unknown }).ANDROID_REWARDS_APP;
+  const o = Array.isArray(v) ? v[0] : v;
+  if (typeof o !== 'object' || o === null) throw new Error(`unexpected answer ${JSON.stringify(answer).slice(0, 120)}`);
+  return o as Record<string, unknown>;
+}
+
+/** Pins a command to a CPU list when taskset is there. */
+function pinned(cpuList: string | null, argv: string[]): [string, string[]] {
+  const taskset = cpuList ? findProgram('taskset') : null;
+  return taskset ? [taskset, ['-c', cpuList as string, ...argv]] : [argv[0] as string, argv.slice(1)];
+}
+
+interface Server {
+  url: string;
+  /** CPU seconds the server process has used so far. */
+  cpuSeconds(): number;
+  close(): Promise<void>;
+}
+
+async function startServer(args: string[], cpuList: string | null): Promise<Server> {
+  const [file, argv] = pinned(cpuList, [process.execPath, '--import', 'tsx', join(here, 'bench_server.ts'), ...args]);
+  const child: ChildProcess = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: repo });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString('utf8')).slice(-2000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('bench server did not start')), 20_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const m = /^listening (\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
     });
-    // Warm both paths (and the client) before measuring either.
-    await load(`http://127.0.0.1:${address.port}/api.php`, init, 500, concurrency);
-    await load(`${backend.url}/api.php`, init, 500, concurrency);
-    const bareRps = await load(`http://127.0.0.1:${address.port}/api.php`, init, total, concurrency);
-    const backendRps = await load(`${backend.url}/api.php`, init, total, concurrency);
-    return {
-      'bare Node HTTP (req/s)': Math.round(bareRps),
-      'backend app_settings (req/s)': Math.round(backendRps),
-      'backend / bare': Math.round((backendRps / bareRps) * 100) / 100,
-    };
+    child.once('exit', (c) => reject(new Error(`bench server exited (${c}): ${err.trim().split('\n').pop() ?? ''}`)));
+  });
+  child.stdout!.resume();
+  const pid = child.pid as number;
+  return {
+    url,
+    cpuSeconds: () => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Runs the load client; `server` is sampled while the load runs, for its CPU share of a core. */
+function load(task: LoadTask, cpuList: string | null, server?: Server): Promise<LoadFigures> {
+  const [file, argv] = pinned(cpuList, [process.execPath, '--import', 'tsx', join(here, 'load_client.ts')]);
+  const child = spawn(file, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: repo });
+  child.stdin.end(JSON.stringify(task));
+  let out = '';
+  let err = '';
+  let started: { cpu: number; at: number } | null = null;
+  let share = NaN;
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString('utf8');
+    if (server && started === null && out.includes('started\n')) started = { cpu: server.cpuSeconds(), at: performance.now() };
+    if (server && started && Number.isNaN(share) && /\n\{.*\}\n/.test(out)) {
+      share = (server.cpuSeconds() - started.cpu) / ((performance.now() - started.at) / 1000);
+    }
+  });
+  child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+  const timer = setTimeout(() => child.kill('SIGKILL'), (task.seconds + 30) * 1000);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) return reject(new Error(`load client failed (${code}): ${err.trim().split('\n').pop() ?? ''}`));
+      const f = JSON.parse(out.slice(out.indexOf('{'))) as LoadFigures;
+      if (f.errors > 0 || f.non2xx > 0) return reject(new Error(`${task.url}: ${f.errors} errors and ${f.non2xx} non-200 answers under load`));
+      resolve({ ...f, ...(server ? { serverCpu: share } : {}) });
+    });
+  });
+}
+
+interface Target {
+  label: string;
+  /** Prepares a fresh server and gives the requests to cycle through. */
+  prepare(url: string): Promise<Request[]>;
+  /** Held to the goals against the bare server. */
+  held: boolean;
+}
+
+/** Google sign-ins need no password work, so users are made quickly; each is logged in. */
+async function makeUsers(url: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const a = result(await send(url, methodRequest('user_register', { type: 'google', name: `Bench ${i}`, email: `bench${i}@example.org`, auth_id: `g${i}`, device_id: 'bench' })));
+    if (a.success !== '1' || typeof a.user_id !== 'string') throw new Error('bench user not created');
+    ids.push(a.user_id);
+  }
+  return ids;
+}
+
+async function demoLogin(url: string): Promise<string> {
+  const a = result(await send(url, methodRequest('user_login', { email: DEMO.email, password: DEMO.password, player_id: '' })));
+  if (a.success !== '1' || typeof a.user_id !== 'string') throw new Error('demo user login failed');
+  return a.user_id;
+}
+
+/** Checks one answer of each request before the load, so the load measures answers, not refusals. */
+async function checked(url: string, requests: Request[], ok: (r: Record<string, unknown>) => boolean): Promise<Request[]> {
+  const first = requests[0] as Request;
+  const a = result(await send(url, first));
+  if (!ok(a)) throw new Error(`${first.path}: not the answer under test: ${JSON.stringify(a).slice(0, 120)}`);
+  return requests;
+}
+
+const TARGETS: Target[] = [
+  {
+    label: 'start-up settings (GET ?settings)',
+    held: true,
+    prepare: async (url) => {
+      const r: Request = { method: 'GET', path: '/includes/api.php?settings' };
+      const a = (await send(url, r)) as Record<string, unknown>;
+      if (typeof a.one_connect !== 'string') throw new Error('settings answer without one_connect');
+      return [r];
+    },
+  },
+  {
+    label: 'user_login, session restore (user_id)',
+    held: true,
+    prepare: async (url) => checked(url, (await makeUsers(url)).map((id) => methodRequest('user_login', { user_id: id })), (a) => a.success === '1'),
+  },
+  {
+    label: 'user_rewads_point, activity list',
+    held: true,
+    prepare: async (url) => {
+      const id = await demoLogin(url);
+      return checked(url, [methodRequest('user_rewads_point', { user_id: id })], (a) => Array.isArray(a.user_rewads_point) && a.user_rewads_point.length >= 5);
+    },
+  },
+  {
+    label: 'save_spinner_points, wheel spin (write)',
+    held: true,
+    prepare: async (url) => checked(url, (await makeUsers(url)).map((id) => methodRequest('save_spinner_points', { user_id: id, ponints: '10' })), (a) => a.success === '1'),
+  },
+  {
+    label: 'user_login, e-mail and password (scrypt by design, no goal)',
+    held: false,
+    prepare: async (url) => {
+      await demoLogin(url);
+      return [methodRequest('user_login', { email: DEMO.email, password: DEMO.password, player_id: '' })];
+    },
+  },
+];
+
+export async function runBackendBench(opts: { seconds?: number } = {}): Promise<Rows> {
+  const seconds = opts.seconds ?? 5;
+  const n = cpus().length;
+  // The server gets the last four cores (its event loop, its thread pool for password hashing and
+  // the collector); the client's worker threads get others, never the server's.
+  const serverCpu = n >= 8 ? `${n - 4}-${n - 1}` : null;
+  const workers = n >= 8 ? Math.min(4, n - 5) : Math.max(1, Math.floor(n / 2));
+  const clientCpus = n >= 8 ? `0-${n - 5}` : null;
+  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
+  const rows = new Rows();
+  try {
+    const bare = await startServer(['bare'], serverCpu);
+    let connections = 0;
+    let bareFigures: LoadFigures;
+    try {
+      const bareRequest = methodRequest('app_settings');
+      const at = (c: number, s: number) => load({ url: bare.url, connections: c, seconds: s, workers, requests: [bareRequest] }, clientCpus);
+      await at(8, 1);
+      // Double the connections until the answers a second stop growing: that saturates the server.
+      let best = await at(8, 2);
+      connections = 8;
+      for (let c = 16; c <= 128; c *= 2) {
+        const f = await at(c, 2);
+        if (f.rps < best.rps * 1.05) break;
+        best = f;
+        connections = c;
+      }
+      bareFigures = await load({ url: bare.url, connections, seconds, workers, requests: [bareRequest] }, clientCpus, bare);
+      const share = bareFigures.serverCpu as number;
+      rows.add('concurrency: connections that saturate the bare server', connections);
+      rows.add('load client: autocannon worker threads', workers);
+      rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(share * 100)}`);
+      rows.add('load client CPU during the bare run (% of a core)', Math.round(bareFigures.clientCpu * 100));
+    } finally {
+      await bare.close();
+    }
+
+    let cpuBound = false;
+    for (const t of TARGETS) {
+      const sub = mkdtempSync(join(dir, 'db-'));
+      const server = await startServer(['backend', join(sub, 'bench.db')], serverCpu);
+      try {
+        const requests = await t.prepare(server.url);
+        const task: LoadTask = { url: server.url, connections, seconds: t.held ? seconds : 3, workers, requests };
+        await load({ ...task, seconds: 1 }, clientCpus);
+        const f = await load(task, clientCpus, server);
+        const share = f.serverCpu as number;
+        if (t.held && share > 0.85) cpuBound = true;
+        rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
+        if (t.held) {
+          rows.atLeast(`${t.label}: req/s / bare`, round2(f.rps / bareFigures.rps), 0.5);
+          rows.below(`${t.label}: p99 (ms)`, f.p99, 5);
+        } else {
+          rows.add(`${t.label}: p99 (ms)`, f.p99);
+        }
+      } finally {
+        await server.close();
+      }
+    }
+    if (cpuBound) {
+      rows.add(
+        'what limits it',
+        'one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
+      );
+    }
+    rows.add('measured for (s per target)', round1(seconds));
+    return rows;
   } finally {
-    await new Promise<void>((r) => bare.close(() => r()));
-    await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  console.table(await runBackendBench());
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runBackendBench().then(
+    (r) => console.table(r.rows),
+    (e: unknown) => {
+      console.error(`backend bench: ${(e as Error).message}`);
+      process.exitCode = 1;
+    },
+  );
 }

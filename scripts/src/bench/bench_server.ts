@@ -1,0 +1,46 @@
+/**
+ * A server for the throughput bench, in a process of its own so that it does not share a thread
+ * with the load client: `bare` answers every request with a fixed JSON body once it has read the
+ * request; `backend DB_FILE` is the reference backend on a fresh database. Prints "listening URL".
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { startBackend } from '../../../backend/src/server';
+
+const [mode, dbFile] = process.argv.slice(2);
+
+async function main(): Promise<void> {
+  if (mode === 'bare') {
+    const body = '{"ANDROID_REWARDS_APP":[{"success":"1"}]}';
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    process.stdout.write(`listening http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
+    return;
+  }
+  if (mode === 'backend' && dbFile) {
+    const backend = await startBackend({
+      dbFile,
+      uploadsDir: join(dirname(dbFile), 'uploads'),
+      port: 0,
+      // Enough spins a day that every spin of the run is a write, not the refusal.
+      settings: { daily_spinner_limit: '100000000' },
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+    process.stdout.write(`listening ${backend.url}\n`);
+    process.once('SIGTERM', () => void backend.close().then(() => process.exit(0)));
+    return;
+  }
+  throw new Error('usage: bench_server.ts bare | backend DB_FILE');
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`bench server: ${(e as Error).message}\n`);
+  process.exit(1);
+});
