@@ -1,5 +1,5 @@
 import { buildConfig } from '../config/build_config';
-import { AppConstants } from '../utils/app_constants';
+import { signing } from '../utils/signing';
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
@@ -13,8 +13,8 @@ export class BaseModel {
   readonly packageName: string;
 
   constructor(readonly methodName: string) {
-    this.sign = AppConstants.sign;
-    this.salt = String(AppConstants.randomSalt);
+    this.sign = signing.sign;
+    this.salt = String(signing.randomSalt);
     this.packageName = buildConfig.packageName;
   }
 

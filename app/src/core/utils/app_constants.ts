@@ -1,9 +1,6 @@
-import { md5 } from 'js-md5';
-import { buildConfig } from '../config/build_config';
 import { OpenVPN } from '../../vpn_engine/openvpn';
+import { getRandomSalt, mD5, signing } from './signing';
 
-let salt: number | undefined;
-let signature: string | undefined;
 let bridge: OpenVPN | undefined;
 
 /**
@@ -12,14 +9,12 @@ let bridge: OpenVPN | undefined;
  */
 export class AppConstants {
   static get randomSalt(): number {
-    salt ??= AppConstants.getRandomSalt();
-    return salt;
+    return signing.randomSalt;
   }
 
   /** MD5 of the build's signing text followed by the salt's decimal digits. */
   static get sign(): string {
-    signature ??= AppConstants.mD5(`${buildConfig.signText}${AppConstants.randomSalt}`);
-    return signature;
+    return signing.sign;
   }
 
   /** Created on first use; never initialised and never connects. */
@@ -30,18 +25,17 @@ export class AppConstants {
 
   /** Lowercase hexadecimal MD5 of the text's UTF-8 bytes. */
   static mD5(text: string): string {
-    return md5(text);
+    return mD5(text);
   }
 
   /** An integer from 0 to 899 inclusive. */
   static getRandomSalt(): number {
-    return Math.floor(Math.random() * 900);
+    return getRandomSalt();
   }
 
   /** For tests: the next request draws a new salt, as after a restart; a bridge of the test's own. */
   static resetForTests(openVPN?: OpenVPN): void {
-    salt = undefined;
-    signature = undefined;
+    signing.reset();
     bridge = openVPN;
   }
 }
