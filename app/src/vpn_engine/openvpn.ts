@@ -1,7 +1,7 @@
 import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
 import { buildConfig } from '../core/config/build_config';
 import { asJsonArray, asJsonObject, parseJson } from '../core/models/json_reader';
-import { logText } from '../core/models/log_text';
+import { logText } from '../platform/log_text';
 import { VpnServer } from '../core/models/vpn_server';
 import type { EngineChannels } from '../platform/engine_channel/definitions';
 import { EngineChannelError } from '../platform/engine_channel/definitions';

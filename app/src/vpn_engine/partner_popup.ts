@@ -3,7 +3,7 @@
  * comes from the OneConnect service and is shown at most `frequency` times a day.
  */
 import { asJsonObject, parseJson, requiredString, requiredWholeNumber } from '../core/models/json_reader';
-import { logText } from '../core/models/log_text';
+import { logText } from '../platform/log_text';
 import { platform } from '../platform/platform';
 import { bridgeBindings, type ScreenContext } from './bridge_bindings';
 import { postOneConnect } from './one_connect';

@@ -2,7 +2,7 @@ import { buildConfig } from '../config/build_config';
 import { IpDetail } from '../models/api_res/ip_detail';
 import type { BaseModel } from '../models/base_model';
 import { asJsonArray, asJsonObject, parseJson, type JsonObject } from '../models/json_reader';
-import { logText } from '../models/log_text';
+import { logText } from '../../platform/log_text';
 import { VpnServer } from '../models/vpn_server';
 import { TRANSPORT_LIMIT_MS, type HttpRequest } from '../../platform/http/definitions';
 import { httpSend } from '../../platform/http/fetch';

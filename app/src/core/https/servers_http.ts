@@ -11,6 +11,7 @@ import { showToast } from '../utils/utils';
 import { HttpConnection, decodeJsonObject, type HttpResponse, type RequestOptions } from './http_connection';
 import { HttpConnectionError } from './http_errors';
 import { RemoteSettings } from './settings';
+import { logText } from '../../platform/log_text';
 
 /** The only `status` value with a meaning of its own: the session has ended. */
 export const SESSION_EXPIRED_STATUS = '-2';
@@ -70,7 +71,7 @@ export class ServersHttp extends HttpConnection {
     if (typeof message !== 'string') throw new HttpConnectionError('malformed_answer', 'message');
     if (status === SESSION_EXPIRED_STATUS) {
       replaceScreen(this.context, uiBindings().loginScreen()).catch((e: unknown) =>
-        console.warn('replaceScreen Exception: ', e instanceof Error ? e.message : 'unknown'),
+        console.warn('replaceScreen Exception: ', logText(e)),
       );
     }
     showToast(message);

@@ -1,5 +1,5 @@
 import { requiredString } from '../models/json_reader';
-import { logText } from '../models/log_text';
+import { logText } from '../../platform/log_text';
 import { AppConstants } from '../utils/app_constants';
 import type { ScreenContext } from '../utils/navigation';
 import { HttpConnection, decodeJsonObject, type HttpConnectionOptions } from './http_connection';

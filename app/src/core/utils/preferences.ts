@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
 import { VpnServer } from '../models/vpn_server';
+import { logText } from '../../platform/log_text';
 
 export const deviceIdKey = 'deviceIdKey';
 export const isFirstTimeKey = 'isFirstTimeKey';
@@ -45,7 +46,7 @@ function store(): Map<string, Value> {
 }
 
 function background(p: Promise<void>): void {
-  p.catch((e: unknown) => console.warn('Preferences write failed ', e instanceof Error ? e.message : e));
+  p.catch((e: unknown) => console.warn('Preferences write failed ', logText(e)));
 }
 
 /**

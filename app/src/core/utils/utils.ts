@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { logText } from '../../platform/log_text';
 
 /** A short-lived message at the bottom of the screen, white on black. */
 export function showToast(text: string): void {
@@ -26,8 +27,8 @@ async function launchIfPossible(url: string): Promise<void> {
   try {
     if (await launcher.canLaunch(url)) await launcher.launch(url);
   } catch (e) {
-    // A launch that the platform cannot open is ignored.
-    console.warn('Launch failed ', e instanceof Error ? e.message : e);
+    // A launch that the platform cannot open is ignored; the address (an e-mail, a number) is not logged.
+    console.warn('Launch failed ', logText(e));
   }
 }
 

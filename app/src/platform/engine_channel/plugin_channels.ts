@@ -5,6 +5,7 @@ import { EngineChannelError } from './definitions';
 import { engineChannelNames, type EngineChannelNames, isControlMethod, STAGE_EVENT, UNREACHABLE_STAGE } from './names';
 import type { TarveloVpnEnginePlugin } from './plugin_definitions';
 import { emitStage, type StageListener } from './stage_listeners';
+import { logText } from '../log_text';
 
 function assertNever(x: never): never {
   throw new Error(`unexpected ${String(x)}`);
@@ -72,7 +73,7 @@ export class PluginEngineChannels implements EngineChannels {
       this.handle = this.plugin.addListener(STAGE_EVENT, (event) => {
         if (typeof event?.stage === 'string') emitStage(this.listeners, event.stage);
       });
-      this.handle.catch((e: unknown) => console.debug('Engine stage listener not added ', e instanceof Error ? e.message : e));
+      this.handle.catch((e: unknown) => console.debug('Engine stage listener not added ', logText(e)));
     }
     return () => {
       this.listeners.delete(listener);

@@ -1,3 +1,4 @@
+import { logText } from '../log_text';
 export type StageListener = (stage: string) => void;
 
 /**
@@ -9,7 +10,7 @@ export function emitStage(listeners: ReadonlySet<StageListener>, stage: string):
     try {
       l(stage);
     } catch (e) {
-      console.error('Engine stage listener failed ', e instanceof Error ? e.message : e);
+      console.error('Engine stage listener failed ', logText(e));
     }
   }
 }

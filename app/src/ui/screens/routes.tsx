@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type JSX, type ReactElement } from 'react';
+import { logText } from '../../platform/log_text';
 
 /**
  * Screens that the root and the drawer open, each loaded with the screen that needs it so that the
@@ -29,7 +30,7 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazySc
       let live = true;
       fetchOnce().then(
         (c) => live && setLoaded(() => c),
-        (e: unknown) => console.warn('Screen load failed ', e instanceof Error ? e.message : e),
+        (e: unknown) => console.warn('Screen load failed ', logText(e)),
       );
       return () => {
         live = false;

@@ -4,6 +4,7 @@ import { tr } from '../../../core/resources/environment';
 import { showDialog, type ScreenContext } from '../../../core/utils/navigation';
 import { launchWebsite, networkInfo, showToast } from '../../../core/utils/utils';
 import { platform } from '../../../platform/platform';
+import { logText } from '../../../platform/log_text';
 
 const BLUR = 'blur(10px)';
 
@@ -89,6 +90,6 @@ export async function runUpdateCheck(context: ScreenContext | null, http: Server
       await showUpdateDialog(context, settings.app_update_desc, settings.cancel_update_status, settings.app_redirect_url);
     }
   } catch (e) {
-    console.debug(`Exception: ${e instanceof Error ? e.message : 'unknown'}`);
+    console.debug(`Exception: ${logText(e)}`);
   }
 }

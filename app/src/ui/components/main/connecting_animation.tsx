@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { platform } from '../../../platform/platform';
+import { logText } from '../../../platform/log_text';
 
 export const CONNECTING_ANIMATION = 'assets/animations/connecting.json';
 
@@ -58,7 +59,7 @@ export function ConnectingAnimation({ playing = true }: { playing?: boolean }) {
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet', progressiveLoad: false },
         });
       })
-      .catch((e: unknown) => console.warn('Connecting animation unavailable ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) => console.warn('Connecting animation unavailable ', logText(e)));
     const container = box.current;
     return () => {
       live = false;

@@ -9,6 +9,7 @@ import { Icon } from './icons';
 import { useInView } from './in_view';
 import { useTurningRing } from './turning_ring';
 import './main.css';
+import { logText } from '../../../platform/log_text';
 
 export type ButtonLook = 'connected' | 'disconnected' | 'connecting';
 
@@ -55,7 +56,7 @@ export function stageLabel(stage: VPNStage | undefined): string {
 /** Connects only from `disconnected`; any other stage, or none yet, disconnects. */
 export function _connectButtonClick(vpn: VpnProvider): void {
   if (vpn.vpnStage === VPNStage.disconnected) {
-    vpn.connect().catch((e: unknown) => console.warn('Connect failed ', e instanceof Error ? e.message : e));
+    vpn.connect().catch((e: unknown) => console.warn('Connect failed ', logText(e)));
   } else {
     vpn.disconnect();
   }

@@ -4,6 +4,7 @@ import { useVpnProvider } from '../../../core/providers/globals/vpn_provider';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import { Icon } from './icons';
 import './main.css';
+import { logText } from '../../../platform/log_text';
 
 // The flag set is large; the main screen loads it only once a server with a country code is chosen.
 let flags: Promise<typeof import('../flags')> | undefined;
@@ -18,7 +19,7 @@ function useFlag(flagUrl: string): string | undefined {
     flags ??= import('../flags');
     flags
       .then((m) => live && setAsset({ code: flagUrl, src: m.flagImage(flagUrl) }))
-      .catch((e: unknown) => console.warn('Flags unavailable ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) => console.warn('Flags unavailable ', logText(e)));
     return () => {
       live = false;
     };

@@ -11,6 +11,7 @@ import { TrafficCards } from '../../components/main/traffic_cards';
 import { ConnectionDetailScreen, ServerListScreen } from '../routes';
 import { _MainScreenMixin, rateUs, shareApp } from './mixin/main_screen_mixin';
 import '../../components/main/main.css';
+import { logText } from '../../../platform/log_text';
 
 const STORE = { shareApp, rateUs };
 const PRELOAD_DELAY_MS = 1000;
@@ -25,13 +26,13 @@ export function MainScreen() {
     // Once per created screen, also under a development double mount.
     if (created.current) return;
     created.current = true;
-    _MainScreenMixin.callData(context).catch((e: unknown) => console.warn('callData ', e instanceof Error ? e.message : e));
+    _MainScreenMixin.callData(context).catch((e: unknown) => console.warn('callData ', logText(e)));
   }, [context]);
 
   // The animation player loads once the screen has settled, so that it does not hold up the first frames.
   useEffect(() => {
     const timer = setTimeout(() => {
-      preloadConnectingAnimation().catch((e: unknown) => console.warn('Connecting animation unavailable ', e instanceof Error ? e.message : e));
+      preloadConnectingAnimation().catch((e: unknown) => console.warn('Connecting animation unavailable ', logText(e)));
       // The screens one tap away, so that their first opening does not wait for their code.
       ServerListScreen.preload();
       ConnectionDetailScreen.preload();

@@ -4,6 +4,7 @@ import { ServersHttp } from '../../../core/https/servers_http';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import type { ScreenContext } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
+import { logText } from '../../../platform/log_text';
 
 export type CataloguePhase = 'opening' | 'ready' | 'failed';
 
@@ -22,10 +23,6 @@ export interface CatalogueState {
 export interface Catalogue extends CatalogueState {
   /** Fetches both groups again; a refresh already running is joined, not repeated. */
   refresh(): void;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : 'unknown';
 }
 
 /** Tab (0 or 1) of an entry; undefined for a whole number that names neither tab. */
@@ -55,7 +52,7 @@ async function readCache(): Promise<VpnServer[]> {
     return (await Preferences.instance()).loadTrueServers();
   } catch (e) {
     // A parser's message quotes the stored text, which holds credentials.
-    console.debug('Error loadTrueServers ', e instanceof SyntaxError ? 'cache is not JSON' : message(e));
+    console.debug('Error loadTrueServers ', e instanceof SyntaxError ? 'cache is not JSON' : logText(e));
     return [];
   }
 }
@@ -80,14 +77,14 @@ export function useServerCatalogue(context: ScreenContext | null, httpOptions?: 
         servers = await new ServersHttp(context, options.current).allTrueServers();
         ok = true;
       } catch (e) {
-        console.debug('Error loadData ', message(e));
+        console.debug('Error loadData ', logText(e));
       }
       if (ok) {
         try {
           // Also when empty: the next opening then fetches again.
           (await Preferences.instance()).saveTrueServers(servers);
         } catch (e) {
-          console.debug('Error saveTrueServers ', message(e));
+          console.debug('Error saveTrueServers ', logText(e));
         }
       }
       if (!mounted.current) return;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../../../core/resources/environment';
 import { platform } from '../../../platform/platform';
+import { logText } from '../../../platform/log_text';
 
 export function SplashScreen() {
   const [version, setVersion] = useState<string | null>(null);
@@ -9,7 +10,7 @@ export function SplashScreen() {
     platform()
       .packageInfo.versionName()
       .then((v) => live && setVersion(v))
-      .catch((e: unknown) => console.warn('Version unavailable ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) => console.warn('Version unavailable ', logText(e)));
     return () => {
       live = false;
     };
