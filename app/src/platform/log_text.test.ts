@@ -11,6 +11,7 @@ const parserError = (() => {
   } catch (e) {
     return e;
   }
+  return undefined;
 })();
 
 describe('logText', () => {
