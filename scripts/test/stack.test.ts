@@ -94,7 +94,10 @@ describe('the stack and its engine host process', () => {
     expect(logs.join('\n')).not.toContain(token);
   }, 60_000);
 
-  it('ends the engine host when the stack process exits without closing', async () => {
+  it.each([
+    ['exits without closing', 'process.exit(0);'],
+    ['is killed, so that no exit handler runs', "setInterval(() => undefined, 1000); process.kill(process.pid, 'SIGKILL');"],
+  ])('ends the engine host when the stack process %s', async (_name, end) => {
     const child = spawn(
       process.execPath,
       [
@@ -105,7 +108,7 @@ describe('the stack and its engine host process', () => {
         `const { startStack } = await import(${JSON.stringify(join(here, '../src/stack.ts'))});
          const s = await startStack({ dataDir: ${JSON.stringify(join(top, 'exit-data'))}, appDir: ${JSON.stringify(appDir)}, demoVpn: false });
          console.log('pid ' + s.enginePid);
-         process.exit(0);`,
+         ${end}`,
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
