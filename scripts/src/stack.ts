@@ -69,7 +69,8 @@ export const ENGINE_TOKEN_PARAM = 'engine-token';
 /** The engine host stops its tunnel gracefully first; after this it is killed. */
 const ENGINE_STOP_DEADLINE_MS = 10_000;
 const ENGINE_START_TIMEOUT_MS = 30_000;
-// The engine host's settings are the stack's to give: none may come from the environment.
+// Origins, port and token are the stack's to give, never the environment's (a token given there
+// would also keep the engine host from printing it). TARVELO_ENGINE_USER and TARVELO_OPENVPN pass.
 const ENGINE_ENV = ['TARVELO_ENGINE_ORIGINS', 'TARVELO_ENGINE_PORT', 'TARVELO_ENGINE_TOKEN'];
 
 interface EngineHostProcess {
