@@ -27,6 +27,8 @@ interface SectionResult {
   reason?: string;
   seconds: number;
   rows: Row[];
+  notes?: string[];
+  details?: Record<string, unknown>;
 }
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -71,9 +73,10 @@ async function main(): Promise<number> {
     const t0 = performance.now();
     const seconds = () => Math.round((performance.now() - t0) / 100) / 10;
     try {
-      const rows = (await s.run()).rows;
+      const { rows, notes, details } = await s.run();
       printRows(rows);
-      results.push({ name: s.name, status: 'ok', seconds: seconds(), rows });
+      for (const n of notes) console.log(`  note: ${n}`);
+      results.push({ name: s.name, status: 'ok', seconds: seconds(), rows, ...(notes.length > 0 ? { notes } : {}), ...(Object.keys(details).length > 0 ? { details } : {}) });
     } catch (e) {
       const message = (e as Error).message.split('\n')[0] ?? '';
       if (e instanceof Skip) {

@@ -265,9 +265,8 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
       }
     }
     if (cpuBound) {
-      rows.add(
-        'what limits it',
-        'one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
+      rows.note(
+        'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
       );
     }
     rows.add('measured for (s per target)', round1(seconds));

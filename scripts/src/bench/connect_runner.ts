@@ -16,12 +16,12 @@ export interface ConnectTask {
   profile: RawProfile;
   /** The catalogue entry as the app gets it (credentials scrambled). */
   entry: { ovpnConfiguration: string; serverName: string; vpnUserName: string; vpnPassword: string };
-  /** Also time the raw client with the engine's habits (setpriv wrapper, one command at a time). */
+  /** Also time the raw client with each of the engine's habits alone, and openvpn without management. */
   variants: boolean;
   setpriv: string | null;
 }
 
-export type PathName = 'app' | 'raw' | 'raw, engine habits' | 'plain openvpn';
+export type PathName = 'app' | 'raw' | 'raw via setpriv' | 'raw, one command at a time' | 'plain openvpn';
 
 export interface ConnectResult {
   /** The steps of every measured run, per path, in ms since the run's start. */
@@ -81,7 +81,7 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
   const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => process.stderr.write(`${l}\n`) });
   const side = await appSide(host);
   const fromEngine = engineStages(host);
-  const runs: Record<PathName, Step[][]> = { app: [], raw: [], 'raw, engine habits': [], 'plain openvpn': [] };
+  const runs: Record<PathName, Step[][]> = { app: [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
   const propagation: number[] = [];
   try {
     const e = task.entry;
@@ -117,19 +117,26 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
       return { steps: merged, propagation: lags };
     };
 
-    const habits = { openvpn: task.openvpn, serial: true, bytecount: true, ...(task.setpriv ? { wrapper: [task.setpriv, '--pdeathsig', 'SIGTERM', '--'] } : {}) };
+    // The engine's habits, one at a time: openvpn under setpriv (a parent-death signal), and its
+    // management commands one at a time with a byte count asked for, instead of sent together.
+    const variants: Array<[PathName, () => Promise<Step[]>]> = task.variants
+      ? [
+          ...(task.setpriv ? [['raw via setpriv', () => rawConnect(task.profile, { openvpn: task.openvpn, wrapper: [task.setpriv as string, '--pdeathsig', 'SIGTERM', '--'] })] as [PathName, () => Promise<Step[]>]] : []),
+          ['raw, one command at a time', () => rawConnect(task.profile, { openvpn: task.openvpn, serial: true, bytecount: true })],
+          ['plain openvpn', () => plainConnect(task.profile, task.openvpn)],
+        ]
+      : [];
     // One warm-up round of each, then interleaved rounds so that drift hits every path alike.
     for (let i = -1; i < task.rounds; i++) {
       const app = await appConnect();
       const raw = await rawConnect(task.profile, { openvpn: task.openvpn });
-      const withHabits = task.variants ? await rawConnect(task.profile, habits) : null;
-      const plain = task.variants ? await plainConnect(task.profile, task.openvpn) : null;
+      const others: Array<[PathName, Step[]]> = [];
+      for (const [name, run] of variants) others.push([name, await run()]);
       if (i < 0) continue;
       runs.app.push(app.steps);
       propagation.push(...app.propagation);
       runs.raw.push(raw);
-      if (withHabits) runs['raw, engine habits'].push(withHabits);
-      if (plain) runs['plain openvpn'].push(plain);
+      for (const [name, steps] of others) runs[name].push(steps);
     }
     return { runs, propagation: fromEngine ? propagation : null };
   } finally {

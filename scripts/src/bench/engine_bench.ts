@@ -56,7 +56,8 @@ const connectedAt = (run: Step[], name: string): number => {
 const END: Record<PathName, string> = {
   app: 'page got connected',
   raw: 'openvpn connected',
-  'raw, engine habits': 'openvpn connected',
+  'raw via setpriv': 'openvpn connected',
+  'raw, one command at a time': 'openvpn connected',
   'plain openvpn': 'initialization sequence completed',
 };
 
@@ -80,7 +81,8 @@ export function printBreakdown(title: string, runs: Step[][]): void {
   console.log(`  ${title} (${runs.length} runs; median ms since start, and since the step before)`);
   for (const s of stepMedians(runs)) {
     const partial = s.seenIn < runs.length ? `  (in ${s.seenIn} of ${runs.length} runs)` : '';
-    console.log(`    ${s.name.padEnd(30)} ${s.at.toFixed(2).padStart(9)}  +${s.delta.toFixed(2).padStart(8)}${partial}`);
+    const delta = `${s.delta < 0 ? '-' : '+'}${Math.abs(s.delta).toFixed(2)}`;
+    console.log(`    ${s.name.padEnd(30)} ${s.at.toFixed(2).padStart(9)}  ${delta.padStart(9)}${partial}`);
   }
 }
 
@@ -108,7 +110,7 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
       setpriv: findProgram('setpriv'),
     });
 
-    const direct = figures(await runRunner(task(opts.rounds ?? 20, true), null, ip));
+    const direct = figures(await runRunner(task(opts.rounds ?? 30, true), null, ip));
     let delayed: ConnectFigures | null = null;
     let rtt = NaN;
     if (!vdeMissing) {
@@ -131,6 +133,9 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     }
 
     const rows = new Rows();
+    const breakdown = (f: ConnectFigures) => Object.fromEntries(Object.entries(f.result.runs).map(([path, runs]) => [path, stepMedians(runs)]));
+    rows.details['steps, no delay'] = breakdown(direct);
+    if (delayed) rows.details[`steps, ${2 * ONE_WAY_MS} ms round trip`] = breakdown(delayed);
     const d = direct.p50;
     rows.add('rounds (no delay / 40 ms)', `${direct.result.runs.app?.length ?? 0} / ${delayed?.result.runs.app?.length ?? 0}`);
     rows.add('connect p50, app (ms): no delay | 40 ms', `${round1(d.app!)} | ${delayed ? round1(delayed.p50.app!) : '-'}`);
@@ -142,7 +147,10 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     } else {
       rows.add('connect ratio app / raw, 40 ms round trip', `skipped: ${vdeMissing}`);
     }
-    if (d['raw, engine habits'] !== undefined) rows.add('raw openvpn with the engine habits (setpriv, one command at a time), p50 (ms)', round1(d['raw, engine habits']));
+    for (const path of ['raw via setpriv', 'raw, one command at a time'] as const) {
+      const p = d[path];
+      if (p !== undefined) rows.add(`${path}, no delay: p50 (ms) | / raw`, `${round1(p)} | ${round2(p / d.raw!)}`);
+    }
     if (d['plain openvpn'] !== undefined) rows.add('openvpn alone, credentials file, no management, p50 (ms)', round1(d['plain openvpn']));
     const lags = direct.result.propagation;
     if (lags && lags.length > 0) {

@@ -20,6 +20,16 @@ export interface Row {
 /** Rows built in order; `goal` helpers set `met` from the measured value. */
 export class Rows {
   readonly rows: Row[] = [];
+  /** Sentences printed under the table, such as what limits a figure. */
+  readonly notes: string[] = [];
+
+  /** Structured figures kept in the JSON results only, such as per-step breakdowns. */
+  readonly details: Record<string, unknown> = {};
+
+  note(text: string): this {
+    this.notes.push(text);
+    return this;
+  }
 
   add(figure: string, value: number | string): this {
     this.rows.push({ figure, value });
