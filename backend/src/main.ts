@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SmtpOptions } from './mailer.js';
+import { parseRateLimits } from './rate_limits.js';
 import { startBackend } from './server.js';
 
 const HELP = `Tarvelo VPN reference backend
@@ -24,6 +25,14 @@ Options (each also read from the environment variable in brackets):
   --smtp-from ADDR      sender address                          [TARVELO_SMTP_FROM]
                         the SMTP password is read only from TARVELO_SMTP_PASS
   --demo-password TEXT  password of the seeded demo user        [TARVELO_DEMO_PASSWORD]
+  --rate-limits SPEC    "off", or changes to the default limits, comma-separated:
+                        NAME=LIMIT/DURATION (e.g. registrationsPerAddress=5/1h), NAME=off,
+                        loginBackoff=FREE/FIRST/MAX (e.g. 5/1m/15m); durations in s, m, h, d
+                        (names and defaults in backend/README.md) [TARVELO_RATE_LIMITS]
+  --trust-proxy         count clients by the last X-Forwarded-For address; only behind a
+                        reverse proxy that sets it               [TARVELO_TRUST_PROXY=1]
+  --referral-daily-cap N  referrals a day that earn the inviter points, default 5
+                        (the operator setting referral_daily_cap) [TARVELO_REFERRAL_DAILY_CAP]
   -h, --help
 `;
 
@@ -44,6 +53,9 @@ function main(): void {
       'smtp-user': { type: 'string' },
       'smtp-from': { type: 'string' },
       'demo-password': { type: 'string' },
+      'rate-limits': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
+      'referral-daily-cap': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -86,6 +98,11 @@ function main(): void {
   const signText = pick(values['sign-text'], 'TARVELO_SIGN_TEXT');
   const packageName = pick(values['package-name'], 'TARVELO_PACKAGE_NAME');
   const demoPassword = pick(values['demo-password'], 'TARVELO_DEMO_PASSWORD');
+  const limitSpec = pick(values['rate-limits'], 'TARVELO_RATE_LIMITS');
+  const rateLimits = limitSpec === undefined ? undefined : parseRateLimits(limitSpec);
+  const trustProxy = values['trust-proxy'] ?? env.TARVELO_TRUST_PROXY === '1';
+  const referralCap = pick(values['referral-daily-cap'], 'TARVELO_REFERRAL_DAILY_CAP');
+  if (referralCap !== undefined && !/^\d{1,9}$/.test(referralCap)) throw new Error('--referral-daily-cap must be a whole number');
   startBackend({
     dbFile,
     port,
@@ -96,11 +113,15 @@ function main(): void {
     ...(demoPassword ? { demoPassword } : {}),
     ...(extraServers ? { extraServers } : {}),
     ...(smtp ? { smtp } : {}),
+    ...(rateLimits !== undefined ? { rateLimits } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
+    ...(referralCap !== undefined ? { settings: { referral_daily_cap: referralCap } } : {}),
   }).then(
     (backend) => {
       process.stdout.write(`backend: listening on ${backend.url}\n`);
       process.stdout.write(`backend: database ${dbFile}\n`);
       process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
+      process.stdout.write(`backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}\n`);
       const stop = () => {
         backend.close().then(
           () => process.exit(0),

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Catalogue, toVpnServerJson } from './catalogue.js';
 import { openDatabase } from './db/database.js';
@@ -9,11 +9,12 @@ import { openEnvelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, type FormBody } from './http_util.js';
 import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
-import { findUserById, type Answer, type Handler, type MethodContext, type UserRow } from './methods/context.js';
+import { findUserById, tooMany, type Answer, type Handler, type MethodContext, type UserRow } from './methods/context.js';
 import { INFO_METHODS } from './methods/info.js';
 import { REWARD_METHODS } from './methods/rewards.js';
 import { hashPassword } from './passwords.js';
 import { errorForm, METHODS, STARTUP_SETTING_KEYS, STATUS_REFUSED, STATUS_SESSION_ENDED, type MethodName } from './protocol.js';
+import { clientKey, RateLimits, resolveRateLimits, type RateLimitOptions } from './rate_limits.js';
 import { resetPageGet, resetPagePost } from './reset_page.js';
 import { SettingsStore, type BackendSettings, type SettingKey } from './settings.js';
 import { staticAsset } from './static_assets.js';
@@ -21,6 +22,7 @@ import { MAX_PICTURE_BYTES, UploadStore } from './uploads.js';
 
 export type { MailRow, SmtpOptions } from './mailer.js';
 export type { BackendSettings, SettingKey } from './settings.js';
+export { DEFAULT_RATE_LIMITS, parseRateLimits, type LoginBackoff, type Rate, type RateLimitOptions } from './rate_limits.js';
 export { scrambleCredential } from './catalogue.js';
 
 export interface BackendOptions {
@@ -51,6 +53,17 @@ export interface BackendOptions {
   seed?: boolean;
   /** Password of the seeded demo user; default "demo1234". */
   demoPassword?: string;
+  /**
+   * Rate limits of logins, registrations, mails, contact messages and uploads; each member given
+   * replaces its default (`DEFAULT_RATE_LIMITS`), `false` for a member turns that one off, and
+   * `false` for the whole turns every limit off. On by default.
+   */
+  rateLimits?: Partial<RateLimitOptions> | false;
+  /**
+   * Count clients by the last address of `X-Forwarded-For` rather than by the connection's
+   * address; only behind a reverse proxy that sets that header. Default false.
+   */
+  trustProxy?: boolean;
   now?: () => Date;
   /** Receives one line per failure; default stderr. */
   log?: (line: string) => void;
@@ -72,6 +85,7 @@ const HANDLERS: Record<MethodName, Handler> = { ...ACCOUNT_METHODS, ...REWARD_ME
 const FORM_LIMIT = 300 * 1024;
 
 const MSG_INTERNAL = 'Something went wrong on our side. Please try again.';
+const MSG_TOO_MANY_UPLOADS = 'Too many picture uploads.';
 
 function oneLine(e: unknown): string {
   return (e instanceof Error ? `${e.name}: ${e.message}` : String(e)).replace(/\s+/g, ' ').slice(0, 300);
@@ -83,6 +97,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const keys = { signText: opts.signText ?? 'trv', packageName: opts.packageName ?? 'com.tarvelo.vpn' };
   if (keys.signText === '' || keys.packageName === '') throw new Error('signText and packageName must not be empty');
   const extra = (opts.extraServers ?? []).map(toVpnServerJson);
+  const limits = new RateLimits(resolveRateLimits(opts.rateLimits), () => now().getTime());
 
   const { db, created } = openDatabase(opts.dbFile, log);
   let mailer: Mailer | undefined;
@@ -99,6 +114,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const publicUrl = () => (opts.publicUrl ?? url).replace(/\/+$/, '');
     const m = mailer;
 
+    /** The address the limits count: the connection's, or the proxy's report of it when trusted. */
+    function clientOf(req: IncomingMessage): string {
+      if (opts.trustProxy) {
+        const header = req.headers['x-forwarded-for'];
+        const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim() ?? '';
+        if (isIP(last)) return clientKey(last);
+      }
+      return clientKey(req.socket.remoteAddress ?? '');
+    }
+
     async function readForm(req: IncomingMessage): Promise<FormBody> {
       if (isMultipart(req)) return readMultipart(req, MAX_PICTURE_BYTES);
       const body = await readBody(req, FORM_LIMIT);
@@ -110,6 +135,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
+      const client = clientOf(req);
       let form: FormBody;
       try {
         form = await readForm(req);
@@ -132,7 +158,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         if (!user || user.logged_in !== 1) return errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric);
         if (user.suspended) return errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric);
       }
-      const ctx: MethodContext = { db, settings, mailer: m, uploads, members: env.members, user, file: form.file, now, publicUrl, log };
+      if (form.file && user) {
+        const wait = limits.take(['uploadsPerAddress', client], ['uploadsPerAccount', user.id]);
+        if (wait > 0) return tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric);
+      }
+      const ctx: MethodContext = { db, settings, mailer: m, uploads, members: env.members, user, file: form.file, limits, client, now, publicUrl, log };
       try {
         return await HANDLERS[env.method](ctx);
       } catch (e) {

@@ -21,7 +21,11 @@ export interface TestBackend {
   clock: Date;
 }
 
-/** A backend on port 0 with a fresh database in a temporary folder, removed after the file's tests. */
+/**
+ * A backend on port 0 with a fresh database in a temporary folder, removed after the file's tests.
+ * Rate limits are off unless `extra` sets them: the suites make many users from one address, and
+ * the limits have a suite of their own.
+ */
 export function useBackend(extra: Partial<BackendOptions> = {}): TestBackend {
   const t = { logs: [] as string[], clock: new Date('2025-03-10T12:00:00Z') } as TestBackend & { b: RunningBackend; dir: string };
   beforeAll(async () => {
@@ -34,6 +38,7 @@ export function useBackend(extra: Partial<BackendOptions> = {}): TestBackend {
         demoPassword: DEMO_PASSWORD,
         now: () => t.clock,
         log: (line) => t.logs.push(line),
+        rateLimits: false,
         ...extra,
       });
     } catch (e) {
@@ -70,8 +75,8 @@ export async function postForm(b: RunningBackend, body: NonNullable<RequestInit[
 }
 
 /** One method call in the app's envelope. */
-export function call(b: RunningBackend, method: string, members: Json = {}): Promise<Reply> {
-  return postForm(b, new URLSearchParams({ data: encode(envelope(method, members)) }));
+export function call(b: RunningBackend, method: string, members: Json = {}, headers: Record<string, string> = {}): Promise<Reply> {
+  return postForm(b, new URLSearchParams({ data: encode(envelope(method, members)) }), headers);
 }
 
 /** The `ANDROID_REWARDS_APP` object of an answer (fails the test on any other shape). */
@@ -90,7 +95,11 @@ export function appList(reply: Reply): Json[] {
 let counter = 0;
 
 /** Registers a fresh e-mail account and logs it in; yields its user id and referral code. */
-export async function newUser(b: RunningBackend, referral = 'NONE'): Promise<{ id: string; email: string; password: string; code: string }> {
+export async function newUser(
+  b: RunningBackend,
+  referral = 'NONE',
+  headers: Record<string, string> = {},
+): Promise<{ id: string; email: string; password: string; code: string }> {
   counter += 1;
   const email = `user${counter}.${Date.now()}@example.org`;
   const password = `pw-${counter}`;
@@ -102,9 +111,9 @@ export async function newUser(b: RunningBackend, referral = 'NONE'): Promise<{ i
     phone: '0123456789',
     device_id: 'device-1',
     user_refrence_code: referral,
-  });
+  }, headers);
   if (app(reg).success !== '1') throw new Error(`registration failed: ${JSON.stringify(reg.body)}`);
-  const login = await call(b, 'user_login', { email, password, player_id: '879' });
+  const login = await call(b, 'user_login', { email, password, player_id: '879' }, headers);
   const id = app(login).user_id as string;
   const profile = await call(b, 'user_profile', { user_id: id });
   return { id, email, password, code: app(profile).user_code as string };

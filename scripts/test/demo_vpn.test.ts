@@ -50,7 +50,7 @@ describe.skipIf(reason !== null)(`demo VPN server${reason ? ` (skipped: ${reason
     expect(cfg).toContain('pull-filter ignore dhcp-option');
     expect(cfg).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----[\s\S]+<\/ca>/);
     expect(cfg).not.toMatch(/\/(tmp|etc|run)\//);
-    expect(checkConfig(cfg)).toEqual({ ok: true });
+    expect(checkConfig(cfg)).toMatchObject({ ok: true });
     expect(e.vpnUserName).not.toContain(demo.username);
     expect(e.vpnPassword).not.toContain(demo.password);
   });

@@ -13,6 +13,7 @@ import {
   newUserCode,
   newUserId,
   rulePoints,
+  tooMany,
   type Answer,
   type Handler,
   type MethodContext,
@@ -24,6 +25,10 @@ const MSG_BAD_EMAIL = 'Please enter a valid e-mail address.';
 const MSG_TAKEN = 'This e-mail address is already registered.';
 const MSG_MAIL_FAILED = 'We could not send the e-mail. Please try again later.';
 const MSG_HAS_PASSWORD = 'This e-mail address is registered with a password. Please log in with it.';
+const MSG_TOO_MANY_LOGINS = 'Too many failed logins.';
+const MSG_TOO_MANY_REGISTRATIONS = 'Too many registrations from your network.';
+const MSG_TOO_MANY_VERIFICATIONS = 'Too many verification e-mails.';
+const MSG_TOO_MANY_RESETS = 'Too many password reset requests.';
 /** How long a password reset link works. */
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -106,12 +111,18 @@ const userLogin: Handler = async (ctx) => {
     return ok('Welcome back.', sessionFields(u));
   }
   const email = member(ctx, 'email');
+  const account = emailKey(email);
+  // Checked before the password, so that a locked login costs no hashing and tells nothing.
+  const wait = ctx.limits.loginWait(account, ctx.client);
+  if (wait > 0) return tooMany(MSG_TOO_MANY_LOGINS, wait);
   const u = findUserByEmail(ctx.db, email);
   const matches = await verifyPassword(member(ctx, 'password'), u?.password_hash ?? null);
   if (!u || !matches) {
+    ctx.limits.loginFailed(account, ctx.client);
     if (u && u.password_hash === null) return refused('This account signs in with Google.');
     return refused('The e-mail address or the password is wrong.');
   }
+  ctx.limits.loginSucceeded(account, ctx.client);
   if (u.suspended) return refused(MSG_SUSPENDED);
   startSession(ctx, u.id);
   return ok('Login successful.', sessionFields(u));
@@ -124,6 +135,8 @@ async function registerNormal(ctx: MethodContext): Promise<Answer> {
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   if (password === '') return refused('Please enter a password.');
+  const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
+  if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
   if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
   const passwordHash = await hashPassword(password);
   const at = isoNow(ctx.now());
@@ -148,6 +161,9 @@ function registerGoogle(ctx: MethodContext): Answer {
   let u = findUserByEmail(ctx.db, email);
   let created = false;
   if (!u) {
+    // Only a sign-in that would make an account counts as a registration.
+    const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
+    if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
     const name = member(ctx, 'name').trim() || email.trim();
     const made = createUser(
       ctx.db,
@@ -183,6 +199,9 @@ const verifyEmail: Handler = async (ctx) => {
   const code = member(ctx, 'otp_code');
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   if (!/^\d{4,8}$/.test(code)) return refused('The verification code is not valid.');
+  // Every request counts for the address, since "already registered" answers tell accounts apart.
+  const wait = ctx.limits.take(['verificationMailsPerAddress', ctx.client], ['verificationMailsPerRecipient', emailKey(email)]);
+  if (wait > 0) return tooMany(MSG_TOO_MANY_VERIFICATIONS, wait);
   if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
   try {
     await ctx.mailer.send({
@@ -208,6 +227,8 @@ const forgotPass: Handler = async (ctx) => {
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   // The same answer whether or not the address has an account.
   const answer = 'If an account exists for this address, we have sent it a link to choose a new password.';
+  const wait = ctx.limits.take(['resetMailsPerAddress', ctx.client], ['resetMailsPerRecipient', emailKey(email)]);
+  if (wait > 0) return tooMany(MSG_TOO_MANY_RESETS, wait);
   const u = findUserByEmail(ctx.db, email);
   if (!u || u.suspended) return ok(answer);
   const token = randomBytes(32).toString('hex');

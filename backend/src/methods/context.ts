@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { Mailer } from '../mailer.js';
-import type { ErrorForm } from '../protocol.js';
+import { errorForm, STATUS_REFUSED, type ErrorForm } from '../protocol.js';
+import { waitText, type RateLimits } from '../rate_limits.js';
 import type { SettingsStore } from '../settings.js';
 import type { UploadStore } from '../uploads.js';
 
@@ -40,6 +41,9 @@ export interface MethodContext {
   /** The acting user; set for every method that needs one. */
   readonly user: UserRow | undefined;
   readonly file: UploadedFile | undefined;
+  readonly limits: RateLimits;
+  /** The caller's address as the limits count it (an IPv6 caller by its /64). */
+  readonly client: string;
   now(): Date;
   /** Base address that links and picture addresses start with, without a trailing slash. */
   publicUrl(): string;
@@ -48,6 +52,11 @@ export interface MethodContext {
 
 export type Answer = Record<string, unknown> | ErrorForm;
 export type Handler = (ctx: MethodContext) => Answer | Promise<Answer>;
+
+/** The error form for a used-up limit: `what`, then when to try again. */
+export function tooMany(what: string, waitMs: number, numeric = false): ErrorForm {
+  return errorForm(STATUS_REFUSED, `${what} Please try again in ${waitText(waitMs)}.`, numeric);
+}
 
 export function member(ctx: MethodContext, name: string): string {
   return ctx.members[name] ?? '';

@@ -1,6 +1,6 @@
 import { isoNow } from '../clock.js';
 import { ok, payload, refused } from '../protocol.js';
-import { isEmail, member, type Handler, type UserRow } from './context.js';
+import { emailKey, isEmail, member, tooMany, type Handler, type UserRow } from './context.js';
 
 const appSettings: Handler = (ctx) =>
   ok('', {
@@ -33,6 +33,8 @@ const getContact: Handler = (ctx) => {
   return payload(types, { name: u.name, email: u.email });
 };
 
+const MSG_TOO_MANY_MESSAGES = 'Too many messages.';
+
 const contactUs: Handler = (ctx) => {
   const name = member(ctx, 'contact_name').trim();
   const email = member(ctx, 'contact_email').trim();
@@ -44,6 +46,8 @@ const contactUs: Handler = (ctx) => {
     return refused('Please choose a contact type.');
   }
   if (message === '') return refused('Please enter your message.');
+  const wait = ctx.limits.take(['contactMessagesPerAddress', ctx.client], ['contactMessagesPerSender', emailKey(email)]);
+  if (wait > 0) return tooMany(MSG_TOO_MANY_MESSAGES, wait);
   ctx.db
     .prepare('INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(email, name, message, subject, isoNow(ctx.now()));

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { clientKey, DEFAULT_RATE_LIMITS, parseRateLimits, RateLimits, resolveRateLimits, waitText, type RateLimitOptions } from './rate_limits.js';
+
+const MINUTE = 60_000;
+
+function limiter(overrides: Partial<RateLimitOptions> = {}, maxKeys?: number) {
+  const clock = { t: 1_000_000 };
+  const rules = resolveRateLimits(overrides);
+  return { clock, limits: new RateLimits(rules, () => clock.t, maxKeys) };
+}
+
+describe('a rate', () => {
+  it('allows a burst of its limit, then one more each window / limit', () => {
+    const { clock, limits } = limiter({ contactMessagesPerAddress: { limit: 3, windowMs: 3 * MINUTE } });
+    const take = () => limits.take(['contactMessagesPerAddress', 'a']);
+    expect([take(), take(), take()]).toEqual([0, 0, 0]);
+    expect(take()).toBe(MINUTE);
+    // A refused event is not counted, so asking again does not push the wait further.
+    expect(take()).toBe(MINUTE);
+    clock.t += MINUTE - 1;
+    expect(take()).toBe(1);
+    clock.t += 1;
+    expect(take()).toBe(0);
+    expect(take()).toBe(MINUTE);
+    expect(limits.take(['contactMessagesPerAddress', 'b'])).toBe(0);
+  });
+
+  it('counts several rules together or not at all', () => {
+    const { limits } = limiter({ resetMailsPerAddress: { limit: 5, windowMs: MINUTE }, resetMailsPerRecipient: { limit: 1, windowMs: MINUTE } });
+    expect(limits.take(['resetMailsPerAddress', 'a'], ['resetMailsPerRecipient', 'x'])).toBe(0);
+    for (let i = 0; i < 3; i++) expect(limits.take(['resetMailsPerAddress', 'a'], ['resetMailsPerRecipient', 'x'])).toBeGreaterThan(0);
+    // The refused ones left the address its allowance: 4 more fit.
+    for (let i = 0; i < 4; i++) expect(limits.take(['resetMailsPerAddress', 'a'], ['resetMailsPerRecipient', `y${i}`])).toBe(0);
+    expect(limits.take(['resetMailsPerAddress', 'a'], ['resetMailsPerRecipient', 'z'])).toBeGreaterThan(0);
+  });
+
+  it('is never used up when off, one by one or all together', () => {
+    const one = limiter({ uploadsPerAccount: false }).limits;
+    const none = new RateLimits(resolveRateLimits(false), () => 0);
+    for (let i = 0; i < 1000; i++) {
+      expect(one.take(['uploadsPerAccount', 'u'])).toBe(0);
+      expect(none.take(['uploadsPerAddress', 'a'])).toBe(0);
+      none.loginFailed('acc', 'a');
+    }
+    expect(none.loginWait('acc', 'a')).toBe(0);
+  });
+
+  it('keeps a bounded number of keys, forgetting the oldest', () => {
+    const { limits } = limiter({ contactMessagesPerAddress: { limit: 1, windowMs: MINUTE } }, 100);
+    expect(limits.take(['contactMessagesPerAddress', 'first'])).toBe(0);
+    expect(limits.take(['contactMessagesPerAddress', 'first'])).toBeGreaterThan(0);
+    for (let i = 0; i < 100; i++) limits.take(['contactMessagesPerAddress', `k${i}`]);
+    expect(limits.take(['contactMessagesPerAddress', 'first'])).toBe(0);
+    expect(limits.take(['contactMessagesPerAddress', 'k99'])).toBeGreaterThan(0);
+  });
+});
+
+describe('failed logins of one account from one address', () => {
+  const backoff = { freeFailures: 2, firstLockMs: MINUTE, maxLockMs: 4 * MINUTE, forgetMs: 60 * MINUTE };
+
+  it('lock for a doubling time up to the most, and a success starts afresh', () => {
+    const { clock, limits } = limiter({ loginBackoff: backoff });
+    const locks: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      expect(limits.loginWait('acc', 'a')).toBe(0);
+      limits.loginFailed('acc', 'a');
+      const wait = limits.loginWait('acc', 'a');
+      locks.push(wait / MINUTE);
+      // Another address, and another account from this address, are not held back.
+      expect(limits.loginWait('acc', 'b') + limits.loginWait('other', 'a')).toBe(0);
+      clock.t += wait;
+    }
+    expect(locks).toEqual([0, 0, 1, 2, 4, 4]);
+    limits.loginSucceeded('acc', 'a');
+    limits.loginFailed('acc', 'a');
+    expect(limits.loginWait('acc', 'a')).toBe(0);
+  });
+
+  it('are forgotten after a quiet while', () => {
+    const { clock, limits } = limiter({ loginBackoff: backoff });
+    for (let i = 0; i < 3; i++) limits.loginFailed('acc', 'a');
+    expect(limits.loginWait('acc', 'a')).toBe(MINUTE);
+    clock.t += 61 * MINUTE;
+    limits.loginFailed('acc', 'a');
+    expect(limits.loginWait('acc', 'a')).toBe(0);
+  });
+
+  it('also count towards the address and the account as a whole', () => {
+    const { limits } = limiter({
+      loginBackoff: false,
+      loginFailuresPerAddress: { limit: 3, windowMs: MINUTE },
+      loginFailuresPerAccount: { limit: 5, windowMs: MINUTE },
+    });
+    for (let i = 0; i < 3; i++) limits.loginFailed(`acc${i}`, 'a');
+    expect(limits.loginWait('fresh', 'a')).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i++) limits.loginFailed('victim', `addr${i}`);
+    expect(limits.loginWait('victim', 'new-address')).toBeGreaterThan(0);
+  });
+});
+
+describe('settings', () => {
+  it('reads the command-line form', () => {
+    expect(parseRateLimits('off')).toBe(false);
+    expect(parseRateLimits('registrationsPerAddress=5/1h, uploadsPerAccount=off,loginBackoff=3/30s/10m')).toEqual({
+      registrationsPerAddress: { limit: 5, windowMs: 3_600_000 },
+      uploadsPerAccount: false,
+      loginBackoff: { freeFailures: 3, firstLockMs: 30_000, maxLockMs: 600_000, forgetMs: 86_400_000 },
+    });
+    expect(parseRateLimits('')).toEqual({});
+  });
+
+  it.each([
+    ['an unknown name', 'loginsPerMoon=1/1h', /unknown rate limit/],
+    ['no value', 'registrationsPerAddress', /unknown rate limit/],
+    ['a bad duration', 'registrationsPerAddress=5/1w', /not a duration/],
+    ['a bad limit', 'registrationsPerAddress=x/1h', /LIMIT\/DURATION/],
+    ['a bad backoff', 'loginBackoff=3/1m', /not a duration/],
+  ])('refuses %s', (_n, spec, message) => {
+    expect(() => parseRateLimits(spec)).toThrow(message);
+  });
+
+  it('fills in the defaults and refuses a limit that could never be met', () => {
+    expect(resolveRateLimits(undefined)).toEqual(DEFAULT_RATE_LIMITS);
+    expect(resolveRateLimits({ uploadsPerAccount: false })).toMatchObject({ uploadsPerAccount: false, uploadsPerAddress: DEFAULT_RATE_LIMITS.uploadsPerAddress });
+    expect(() => resolveRateLimits({ uploadsPerAccount: { limit: 0, windowMs: 1 } })).toThrow(/at least 1/);
+    expect(() => resolveRateLimits({ loginBackoff: { freeFailures: 1, firstLockMs: 10, maxLockMs: 5, forgetMs: 1 } })).toThrow(/loginBackoff/);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+it.each([
+  [1, '1 second'],
+  [40_000, '40 seconds'],
+  [60_000, '1 minute'],
+  [61_000, '2 minutes'],
+  [15 * MINUTE, '15 minutes'],
+  [3 * 60 * MINUTE, '3 hours'],
+])('a wait of %i ms reads "%s"', (ms, text) => {
+  expect(waitText(ms)).toBe(text);
+});
