@@ -1,9 +1,13 @@
 /**
  * Policy for OpenVPN client configurations from the catalogue. openvpn runs as root and trusts its
  * configuration like code, so only an allow-list of client directives passes; key material must be
- * inline. The tokenizer follows openvpn's config-file rules closely enough that anything it would
- * read differently is refused rather than guessed.
+ * inline and of the form its tag claims. The configuration is read by openvpn's own rules
+ * (config_reader.ts), checked, and written out anew: openvpn only ever gets the written form.
  */
+import { checkBlockContent, CHECKED_TAGS } from './config_blocks';
+import { MAX_LINE_BYTES, readConfig, readItems, Unreadable, type ConfigItem, type Directive } from './config_reader';
+
+export { tokenizeLine } from './config_reader';
 
 export type RefusalReason =
   | 'runs_command'
@@ -15,9 +19,23 @@ export type RefusalReason =
   | 'bad_argument'
   | 'bad_syntax';
 
-export type ConfigVerdict =
-  | { ok: true }
-  | { ok: false; directive: string; reason: RefusalReason; line: number };
+export interface ConfigRefusal {
+  ok: false;
+  /** A directive name openvpn knows, or '' (a stray line may be key material: it is never repeated). */
+  directive: string;
+  reason: RefusalReason;
+  line: number;
+}
+
+export interface AcceptedConfig {
+  ok: true;
+  /** The configuration the engine wrote from the checked parse: the only text openvpn gets. */
+  config: string;
+  /** The hosts of every `remote`, in order (for the engine's own pull filters). */
+  remotes: string[];
+}
+
+export type ConfigVerdict = AcceptedConfig | ConfigRefusal;
 
 const RUNS_COMMAND = new Set([
   'up', 'down', 'down-pre', 'up-restart', 'up-delay', 'route-up', 'route-pre-down', 'ipchange',
@@ -55,8 +73,14 @@ const oneOf =
 const PROTOS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
 const HOST = /^[A-Za-z0-9][A-Za-z0-9.:-]*$/;
 const PORT = /^\d{1,5}$/;
+const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+/** Dotted quad without leading zeros: openvpn's resolver reads those as octal. */
+export const DOTTED_QUAD = new RegExp(`^${OCTET}(\\.${OCTET}){3}$`);
+const isQuad = (v: string | undefined) => v !== undefined && DOTTED_QUAD.test(v);
+// `block-local` routes the machine's own LAN into the tunnel.
+const REDIRECT_FLAGS = ['def1', 'bypass-dhcp', 'bypass-dns', 'local', 'autolocal', 'ipv6', '!ipv4'];
 
-const ALLOWED: Record<string, ArgCheck> = {
+const ALLOWED = new Map<string, ArgCheck>(Object.entries({
   client: none,
   'tls-client': none,
   pull: none,
@@ -119,29 +143,41 @@ const ALLOWED: Record<string, ArgCheck> = {
   'ping-exit': any,
   'hand-window': any,
   'tls-timeout': any,
-  'redirect-gateway': any,
-  route: any,
+  'redirect-gateway': (a) => a.every((f) => REDIRECT_FLAGS.includes(f)),
+  // Numbers only, never over loopback: a host name would be resolved at connect time.
+  route: (a) =>
+    a.length >= 1 && a.length <= 4 && isQuad(a[0]) && !(a[0] ?? '').startsWith('127.') &&
+    (a[1] === undefined || a[1] === 'default' || isQuad(a[1])) &&
+    (a[2] === undefined || ['default', 'vpn_gateway', 'net_gateway'].includes(a[2]) || isQuad(a[2])) &&
+    (a[3] === undefined || /^\d{1,4}$/.test(a[3])),
   'route-delay': any,
   'route-metric': any,
   topology: any,
-};
+}));
 
-const INLINE_TAGS = new Set([
-  'ca', 'cert', 'key', 'extra-certs', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'pkcs12', 'crl-verify', 'dh',
-  'secret', 'peer-fingerprint', 'verify-hash', 'connection',
+/** What openvpn accepts inside a `<connection>` block (the rest is "cannot be used in this context"). */
+const CONNECTION_ALLOWED = new Set([
+  'remote', 'proto', 'port', 'rport', 'nobind', 'float', 'connect-retry', 'connect-retry-max', 'connect-timeout',
+  'server-poll-timeout', 'tun-mtu', 'link-mtu', 'mssfix', 'fragment', 'explicit-exit-notify', 'key-direction',
 ]);
 
-function isKnown(name: string): boolean {
+/** Inline tags openvpn 2.6 knows; only `connection` and the CHECKED_TAGS pass. */
+const INLINE_TAGS = new Set([
+  'ca', 'cert', 'key', 'extra-certs', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'pkcs12', 'crl-verify', 'dh',
+  'secret', 'peer-fingerprint', 'verify-hash', 'connection', 'auth-user-pass', 'http-proxy-user-pass',
+  'auth-gen-token-secret',
+]);
+
+/** Names openvpn has (as far as this policy knows): safe to repeat in a refusal or log line. */
+export function isKnownDirective(name: string): boolean {
   return (
-    name in ALLOWED || RUNS_COMMAND.has(name) || LOADS_CODE.has(name) || NAMES_FILE.has(name) ||
-    ENGINE_OWNED.has(name) || INLINE_TAGS.has(name) || /^(management|show-)[a-z-]*$/.test(name) ||
-    name === 'auth-user-pass' || name === 'http-proxy-user-pass'
+    ALLOWED.has(name) || RUNS_COMMAND.has(name) || LOADS_CODE.has(name) || NAMES_FILE.has(name) ||
+    ENGINE_OWNED.has(name) || INLINE_TAGS.has(name) || /^(management|show-)[a-z-]*$/.test(name)
   );
 }
 
-/** A stray line may be key material: only names openvpn knows are repeated back. */
-function refuse(name: string, reason: RefusalReason, line: number): ConfigVerdict {
-  return { ok: false, directive: isKnown(name) ? name : '', reason, line };
+function refuse(name: string, reason: RefusalReason, line: number): ConfigRefusal {
+  return { ok: false, directive: isKnownDirective(name) ? name : '', reason, line };
 }
 
 function classify(name: string): RefusalReason {
@@ -152,114 +188,111 @@ function classify(name: string): RefusalReason {
   return 'unknown_directive';
 }
 
-class SyntaxRefusal extends Error {}
-
-/** Splits one line into parameters; `null` for a blank or comment line. */
-export function tokenizeLine(line: string): string[] | null {
-  const out: string[] = [];
-  let i = 0;
-  const n = line.length;
-  while (i < n) {
-    const c = line[i] as string;
-    if (c === ' ' || c === '\t' || c === '\r') {
-      i++;
-      continue;
-    }
-    if (c === '#' || c === ';') break;
-    if (c === "'") {
-      const end = line.indexOf("'", i + 1);
-      if (end < 0) throw new SyntaxRefusal('unclosed quote');
-      out.push(line.slice(i + 1, end));
-      i = end + 1;
-    } else {
-      const quoted = c === '"';
-      if (quoted) i++;
-      let tok = '';
-      let closed = !quoted;
-      while (i < n) {
-        const d = line[i] as string;
-        if (quoted && d === '"') {
-          closed = true;
-          i++;
-          break;
-        }
-        if (!quoted && (d === ' ' || d === '\t' || d === '\r')) break;
-        if (!quoted && (d === '"' || d === "'")) throw new SyntaxRefusal('quote inside a parameter');
-        if (d === '\\') {
-          const e = line[i + 1];
-          if (e !== '\\' && e !== '"' && e !== ' ') throw new SyntaxRefusal('bad backslash');
-          tok += e;
-          i += 2;
-          continue;
-        }
-        tok += d;
-        i++;
-      }
-      if (!closed) throw new SyntaxRefusal('unclosed quote');
-      out.push(tok);
-    }
-    const next = line[i];
-    if (next !== undefined && next !== ' ' && next !== '\t' && next !== '\r') throw new SyntaxRefusal('text after a quote');
-  }
-  return out.length === 0 ? null : out;
+/**
+ * openvpn's names are case-sensitive, so `UP` is no directive to openvpn; but it is refused for
+ * what it looks like, and an allowed name in the wrong case cannot be read safely.
+ */
+function wrongCase(lower: string, line: number, block = false): ConfigRefusal {
+  if (!isKnownDirective(lower)) return refuse(lower, 'unknown_directive', line);
+  const reason = block && INLINE_TAGS.has(lower) ? 'unknown_directive' : classify(lower);
+  return refuse(lower, reason === 'unknown_directive' ? 'bad_syntax' : reason, line);
 }
 
-const OPEN_TAG = /^<([A-Za-z0-9-]+)>$/;
-
-function checkLines(lines: string[], offset: number, nested: boolean): ConfigVerdict {
-  for (let i = 0; i < lines.length; i++) {
-    const lineNo = offset + i + 1;
-    const raw = lines[i] as string;
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw)) {
-      return { ok: false, directive: '', reason: 'bad_syntax', line: lineNo };
-    }
-    let tokens: string[] | null;
-    try {
-      tokens = tokenizeLine(raw);
-    } catch {
-      return { ok: false, directive: '', reason: 'bad_syntax', line: lineNo };
-    }
-    if (tokens === null) continue;
-    const first = tokens[0] as string;
-    const open = OPEN_TAG.exec(first);
-    if (open) {
-      const tag = (open[1] as string).toLowerCase();
-      if (tokens.length !== 1) return refuse(tag, 'bad_syntax', lineNo);
-      if (!INLINE_TAGS.has(tag) || (nested && tag === 'connection')) {
-        const reason: RefusalReason =
-          tag === 'auth-user-pass' || tag === 'http-proxy-user-pass' ? 'credentials_in_config' : classify(tag);
-        return refuse(tag, reason, lineNo);
-      }
-      const close = `</${tag}>`;
-      let j = i + 1;
-      while (j < lines.length && !(lines[j] as string).trimStart().toLowerCase().startsWith(close)) j++;
-      if (j >= lines.length) return refuse(tag, 'bad_syntax', lineNo);
-      if ((lines[j] as string).trim().length !== close.length) return refuse(tag, 'bad_syntax', offset + j + 1);
-      if (tag === 'connection') {
-        const inner = checkLines(lines.slice(i + 1, j), offset + i + 1, true);
-        if (!inner.ok) return inner;
-      }
-      i = j;
-      continue;
-    }
-    if (first.startsWith('<')) return refuse('', 'bad_syntax', lineNo);
-    // openvpn accepts command-line spelling in files too.
-    const name = (first.startsWith('--') ? first.slice(2) : first).toLowerCase();
-    const check = ALLOWED[name];
-    if (check === undefined) {
-      return refuse(name, classify(name), lineNo);
-    }
-    if (!check(tokens.slice(1))) {
-      return refuse(name, name === 'auth-user-pass' ? 'names_file' : 'bad_argument', lineNo);
-    }
-  }
-  return { ok: true };
+interface Checked {
+  lines: string[];
+  /** The received line each written line comes from. */
+  from: number[];
+  remotes: string[];
 }
 
-/** Decides whether a configuration may be handed to openvpn. Never echoes configuration text. */
+function emit(out: Checked, line: number, ...lines: string[]): void {
+  for (const l of lines) {
+    out.lines.push(l);
+    out.from.push(line);
+  }
+}
+
+function checkDirective(d: Directive, nested: boolean, out: Checked): ConfigRefusal | null {
+  const lower = d.name.toLowerCase();
+  if (lower !== d.name) return wrongCase(lower, d.line);
+  const check = ALLOWED.get(d.name);
+  if (check === undefined) return refuse(d.name, classify(d.name), d.line);
+  if (nested && !CONNECTION_ALLOWED.has(d.name)) return refuse(d.name, 'unknown_directive', d.line);
+  if (!check(d.args)) return refuse(d.name, d.name === 'auth-user-pass' ? 'names_file' : 'bad_argument', d.line);
+  if (d.name === 'remote') out.remotes.push(d.args[0] as string);
+  emit(out, d.line, [d.name, ...d.args.map(quoteArg)].join(' '));
+  return null;
+}
+
+function checkItems(items: ConfigItem[], nested: boolean, out: Checked): ConfigRefusal | null {
+  for (const item of items) {
+    if (item.kind === 'directive') {
+      const r = checkDirective(item, nested, out);
+      if (r) return r;
+      continue;
+    }
+    const tag = item.tag;
+    const lower = tag.toLowerCase();
+    if (lower !== tag) return wrongCase(lower, item.line, true);
+    if (tag === 'auth-user-pass' || tag === 'http-proxy-user-pass') return refuse(tag, 'credentials_in_config', item.line);
+    if (!INLINE_TAGS.has(tag)) return refuse(tag, classify(tag), item.line);
+    // openvpn takes only connection options inside <connection>, and no second block level is read safely.
+    if (nested || (tag !== 'connection' && !CHECKED_TAGS.has(tag))) return refuse(tag, 'unknown_directive', item.line);
+    if (tag === 'connection') {
+      let inner: ConfigItem[];
+      try {
+        inner = readItems(item.content);
+      } catch (e) {
+        if (e instanceof Unreadable) return refuse(e.tag || 'connection', 'bad_syntax', e.line);
+        throw e;
+      }
+      const body: Checked = { lines: [], from: [], remotes: [] };
+      const r = checkItems(inner, true, body);
+      if (r) return r;
+      // openvpn needs exactly one; with two it silently keeps the last.
+      if (body.remotes.length !== 1) return refuse('connection', 'bad_argument', item.line);
+      emit(out, item.line, '<connection>');
+      body.lines.forEach((l, i) => emit(out, body.from[i] ?? item.line, l));
+      emit(out, item.line, '</connection>');
+      out.remotes.push(...body.remotes);
+      continue;
+    }
+    const content = checkBlockContent(tag, item.content);
+    if (!content.ok) return refuse(tag, 'bad_argument', content.line || item.line);
+    emit(out, item.line, `<${tag}>`, ...content.lines, `</${tag}>`);
+  }
+  return null;
+}
+
+// Parameters that read back as themselves without quotes: nothing openvpn's reader treats specially
+// (bytes of multibyte UTF-8 are all 0x80 or more, never white space, quotes or comment marks to it).
+const BARE = /^[A-Za-z0-9_.:@/+=,%!\-\u0080-\u{10ffff}]+$/u;
+
+/** One parameter, written so that openvpn's parse_line reads exactly it back. */
+export function quoteArg(value: string): string {
+  return BARE.test(value) ? value : '"' + value.replace(/["\\]/g, (c) => '\\' + c) + '"';
+}
+
+/**
+ * Decides whether a configuration may be handed to openvpn, and if so writes the form it may be
+ * handed as. Never echoes configuration text.
+ */
 export function checkConfig(config: string): ConfigVerdict {
-  if (config.trim().length === 0) return { ok: false, directive: '', reason: 'bad_syntax', line: 0 };
-  return checkLines(config.split('\n'), 0, false);
+  let items: ConfigItem[];
+  try {
+    items = readConfig(config);
+  } catch (e) {
+    if (e instanceof Unreadable) return refuse(e.tag, 'bad_syntax', e.line);
+    throw e;
+  }
+  if (items.length === 0) return { ok: false, directive: '', reason: 'bad_syntax', line: 0 };
+  const out: Checked = { lines: [], from: [], remotes: [] };
+  const refusal = checkItems(items, false, out);
+  if (refusal) return refusal;
+  // Quoting can lengthen a line; what is written must read back in one piece too.
+  const long = out.lines.findIndex((l) => Buffer.byteLength(l, 'utf8') + 1 > MAX_LINE_BYTES);
+  if (long >= 0) return { ok: false, directive: '', reason: 'bad_syntax', line: out.from[long] ?? 0 };
+  return { ok: true, config: out.lines.join('\n') + '\n', remotes: out.remotes };
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {
@@ -274,7 +307,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
 };
 
 /** One line for logs and error messages: directive name and line number, never values. */
-export function describeRefusal(v: Extract<ConfigVerdict, { ok: false }>): string {
+export function describeRefusal(v: ConfigRefusal): string {
   const what = v.directive ? `directive '${v.directive}'` : v.reason === 'unknown_directive' ? 'a directive' : 'configuration';
   return `${what} at line ${v.line} ${REASON_TEXT[v.reason]}`;
 }

@@ -195,7 +195,8 @@ export class Engine {
     const file = this.setprivPath ?? this.openvpnPath;
     const argv = this.setprivPath ? ['--pdeathsig', 'SIGTERM', '--', this.openvpnPath, ...ovpnArgs] : ovpnArgs;
     let session!: Session;
-    const proc = new OpenVpnProcess({ file, args: argv, stdin: args.config, onOutputLine: (l) => this.onOutput(session, l) });
+    // openvpn gets the configuration the policy wrote from its checked parse, never the received text.
+    const proc = new OpenVpnProcess({ file, args: argv, stdin: verdict.config, onOutputLine: (l) => this.onOutput(session, l) });
     const mgmt = new ManagementClient(
       (ev, at) => this.onManagement(session, ev, at),
       () => {},
