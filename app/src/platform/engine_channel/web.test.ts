@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ENGINE_SUBPROTOCOL, type CallMessage, type HostMessage } from '@tarvelo/engine-host/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -206,7 +206,24 @@ describe('EngineHostClient over a real WebSocket', () => {
     await until(() => !c.connected);
     const dropped = Date.now();
     await until(() => c.connected && host.seen.length === seen + 1, 4000);
-    expect(Date.now() - dropped).toBeLessThan(600);
+    // Without the reset the wait would be at least the 1.28 s reached before.
+    expect(Date.now() - dropped).toBeLessThan(1000);
+  });
+
+  it('gives a call made during a failing attempt an attempt of its own instead of the long back-off', async () => {
+    // Holds each connection open without answering, so an attempt is under way when the call comes.
+    const held: Socket[] = [];
+    const holder: Server = createServer((s) => void held.push(s));
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const c = connect(port, { minBackoffMs: 10_000, connectWaitMs: 1500 });
+    await until(() => held.length === 1);
+    // Stops listening at once; its callback would wait for the held connection to end.
+    holder.close();
+    await host.start(port);
+    const call = c.control.invokeMethod('stage');
+    held[0]!.destroy();
+    expect(await call).toBe('disconnected');
   });
 
   it('when the host cannot be reached, pushes "error" and rejects the call as unavailable', async () => {

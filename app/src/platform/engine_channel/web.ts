@@ -209,6 +209,9 @@ export class EngineHostClient implements EngineChannels {
   }
 
   private open(): void {
+    // Calls waiting now are this attempt's own; calls that come while it runs have had none yet.
+    const hadWaiting = new Set(this.waiting);
+    const afterFailure = (): void => this.afterFailedAttempt(hadWaiting);
     const Ctor = this.Ctor;
     const protocols = [ENGINE_SUBPROTOCOL];
     if (this.options.token !== '') protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.options.token}`);
@@ -219,7 +222,7 @@ export class EngineHostClient implements EngineChannels {
         ? new Ctor(this.options.url, protocols, { origin: this.options.origin })
         : new Ctor(this.options.url, protocols);
     } catch {
-      this.scheduleReconnect();
+      afterFailure();
       return;
     }
     this.socket = socket;
@@ -253,8 +256,20 @@ export class EngineHostClient implements EngineChannels {
         this.pending.delete(id);
         p.fail(new EngineChannelError('unavailable', 'engine host connection lost'), true);
       }
-      this.scheduleReconnect();
+      afterFailure();
     };
+  }
+
+  /**
+   * A call made while an attempt was already under way gets one attempt of its own right away
+   * when that one fails, rather than waiting out the back-off (which may be longer than its wait).
+   */
+  private afterFailedAttempt(hadWaiting: ReadonlySet<Waiting>): void {
+    if (!this.closed && [...this.waiting].some((w) => !hadWaiting.has(w))) {
+      this.open();
+      return;
+    }
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
