@@ -105,6 +105,10 @@ async function main(): Promise<number> {
   return failed.length > 0 ? 1 : 0;
 }
 
+// Ctrl+C ends the run through process exit, so that namespaces and servers are removed on the way.
+process.once('SIGINT', () => process.exit(130));
+process.once('SIGTERM', () => process.exit(143));
+
 main().then(
   (code) => process.exit(code),
   (e: unknown) => {

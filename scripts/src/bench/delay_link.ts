@@ -10,7 +10,7 @@
  * server; the demo namespace gets 10.216.N.2 on its new veth. Everything goes with close().
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../../../engine-host/src/find_program';
@@ -118,14 +118,24 @@ export async function startDelayLink(opts: { serverNs: string; serverAddress: st
   const ip = (...args: string[]) => run(tools.ip, args);
   const net = `10.216.${opts.slot}`;
   let closed = false;
+  // Also on an exit without close() (Ctrl+C): the namespaces and their processes go with this process.
+  const cleanupSync = () => {
+    killNamespace(tools.ip, delayNs);
+    killNamespace(tools.ip, clientNs);
+    try {
+      // Deleting one end removes the pair, also when the namespace lingers.
+      execFileSync(tools.ip, ['-n', opts.serverNs, 'link', 'del', serverDev], { stdio: 'ignore' });
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('exit', cleanupSync);
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
-    killNamespace(tools.ip, delayNs);
-    killNamespace(tools.ip, clientNs);
-    // Deleting one end removes the pair, also when the namespace lingers.
-    await ip('-n', opts.serverNs, 'link', 'del', serverDev).catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
+    process.off('exit', cleanupSync);
+    cleanupSync();
   };
   try {
     await ip('netns', 'add', clientNs);
@@ -155,16 +165,16 @@ export async function startDelayLink(opts: { serverNs: string; serverAddress: st
     await run(tools.ip, ['netns', 'exec', delayNs, tools.vdeSwitch, '--daemon', '--hub', '--tap', 'tapa', '--sock', sock, '--pidfile', pidFile]);
     await waitForFile(pidFile, 5000);
     // wirefilter reads commands from its stdin: a pipe that never ends keeps it running. Not through
-    // dpipe, which damages packets.
+    // dpipe, which damages packets. Paths go in as arguments, never into the shell text.
+    const logFd = openSync(join(dir, 'wirefilter.log'), 'a');
     const wf = spawn(
-      'setsid',
-      ['-f', 'sh', '-c', `exec ${tools.ip} netns exec ${delayNs} sh -c 'sleep infinity | ${tools.wirefilter} -v ${sock}:tap://tapb -d ${opts.oneWayMs}' </dev/null >${join(dir, 'wirefilter.log')} 2>&1`],
-      { stdio: 'ignore' },
+      tools.ip,
+      ['netns', 'exec', delayNs, 'sh', '-c', 'sleep infinity | "$0" -v "$1" -d "$2"', tools.wirefilter, `${sock}:tap://tapb`, String(opts.oneWayMs)],
+      { detached: true, stdio: ['ignore', logFd, logFd] },
     );
-    await new Promise<void>((resolve, reject) => {
-      wf.once('exit', (c) => (c === 0 ? resolve() : reject(new Error(`wirefilter did not start (${c})`))));
-      wf.once('error', reject);
-    });
+    closeSync(logFd);
+    wf.on('error', () => {});
+    wf.unref();
     const rttMs = await measureRtt(tools, clientNs, opts.serverAddress);
     return { clientNs, rttMs, close };
   } catch (e) {
