@@ -201,8 +201,14 @@ export class OpenVPN {
       password: OpenVPN.decrypt(password),
       bypass_packages: [],
     };
+    let call: Promise<unknown>;
+    try {
+      call = this.channels.control.invokeMethod('connect', { ...args });
+    } catch (e) {
+      call = Promise.reject(e);
+    }
     // Cleared as soon as the call settles, so that the next tap after it sends again.
-    const running = this.channels.control.invokeMethod('connect', { ...args }).then(
+    const running = call.then(
       () => {
         this._connecting = undefined;
       },
