@@ -31,6 +31,8 @@ Options (each also read from the environment variable in brackets):
                         (names and defaults in backend/README.md) [TARVELO_RATE_LIMITS]
   --trust-proxy         count clients by the last X-Forwarded-For address; only behind a
                         reverse proxy that sets it               [TARVELO_TRUST_PROXY=1]
+  --referral-daily-cap N  referrals a day that earn the inviter points, default 5
+                        (the operator setting referral_daily_cap) [TARVELO_REFERRAL_DAILY_CAP]
   -h, --help
 `;
 
@@ -53,6 +55,7 @@ function main(): void {
       'demo-password': { type: 'string' },
       'rate-limits': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'referral-daily-cap': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -98,6 +101,8 @@ function main(): void {
   const limitSpec = pick(values['rate-limits'], 'TARVELO_RATE_LIMITS');
   const rateLimits = limitSpec === undefined ? undefined : parseRateLimits(limitSpec);
   const trustProxy = values['trust-proxy'] ?? env.TARVELO_TRUST_PROXY === '1';
+  const referralCap = pick(values['referral-daily-cap'], 'TARVELO_REFERRAL_DAILY_CAP');
+  if (referralCap !== undefined && !/^\d{1,9}$/.test(referralCap)) throw new Error('--referral-daily-cap must be a whole number');
   startBackend({
     dbFile,
     port,
@@ -110,6 +115,7 @@ function main(): void {
     ...(smtp ? { smtp } : {}),
     ...(rateLimits !== undefined ? { rateLimits } : {}),
     ...(trustProxy ? { trustProxy } : {}),
+    ...(referralCap !== undefined ? { settings: { referral_daily_cap: referralCap } } : {}),
   }).then(
     (backend) => {
       process.stdout.write(`backend: listening on ${backend.url}\n`);

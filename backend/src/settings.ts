@@ -23,6 +23,8 @@ export const SETTING_DEFAULTS = {
   currency_symbol: '$',
   minimum_redeem_points: '1000',
   daily_spinner_limit: '5',
+  /** Referrals per inviter per UTC day that earn the inviter points; later ones earn the inviter nothing. */
+  referral_daily_cap: '5',
   ad_on_spin: 'true',
   // Information pages.
   app_name: 'Tarvelo VPN',

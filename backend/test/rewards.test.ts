@@ -184,6 +184,30 @@ describe('earning rules and referral codes', () => {
     expect(app(await call(t.b, 'apply_user_refrence_code', { user_id: me.id, user_refrence_code: owner.code })).success).toBe('0');
   });
 
+  it('an inviter earns for at most referral_daily_cap referrals a UTC day; later ones still link and reward the joiner', async () => {
+    const owner = await newUser(t.b);
+    const joiners = [];
+    for (let i = 0; i < 7; i++) joiners.push(await newUser(t.b, owner.code));
+    expect(await balance(owner.id)).toBe(String(110 + 5 * 200));
+    for (const j of joiners) expect(await balance(j.id)).toBe('160');
+    const late = joiners.at(-1) as { id: string };
+    expect(app(await call(t.b, 'apply_user_refrence_code', { user_id: late.id, user_refrence_code: owner.code })).msg).toMatch(/already/);
+
+    const saved = t.clock;
+    t.clock = new Date(saved.getTime() + 24 * 3600 * 1000);
+    try {
+      const me = await newUser(t.b);
+      expect(app(await call(t.b, 'apply_user_refrence_code', { user_id: me.id, user_refrence_code: owner.code })).success).toBe('1');
+      expect(await balance(owner.id)).toBe(String(110 + 6 * 200));
+      t.b.setSetting('referral_daily_cap', '0');
+      await newUser(t.b, owner.code);
+      expect(await balance(owner.id)).toBe(String(110 + 6 * 200));
+    } finally {
+      t.b.setSetting('referral_daily_cap', '5');
+      t.clock = saved;
+    }
+  });
+
   it('a code sent twice at once is applied once', async () => {
     const a = await newUser(t.b);
     const b = await newUser(t.b);

@@ -128,6 +128,11 @@ const MIGRATIONS: readonly string[] = [
     used INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // When a referral code was applied, for the inviter's daily cap.
+  `
+  ALTER TABLE users ADD COLUMN referred_at TEXT;
+  CREATE INDEX users_referred_by ON users (referred_by, referred_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -83,8 +83,19 @@ function createUser(db: Database, u: NewUser, at: string): UserRow | undefined {
 
 export type ReferralOutcome = 'applied' | 'unknown' | 'own' | 'already';
 
-/** Links the user to the owner of `code` and gives both their points, at most once per user. */
-export function applyReferral(db: Database, userId: string, code: string, at: string): { outcome: ReferralOutcome; points: number } {
+/**
+ * Links the user to the owner of `code` and gives both their points, at most once per user. The
+ * owner is rewarded for at most `dailyCap` referrals per UTC day, so that throw-away accounts
+ * cannot farm points; later ones are still linked and still reward the user who joined.
+ */
+export function applyReferral(
+  db: Database,
+  userId: string,
+  code: string,
+  now: Date,
+  dailyCap: number,
+): { outcome: ReferralOutcome; points: number } {
+  const at = isoNow(now);
   return db.transaction(() => {
     const me = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
     if (!me) return { outcome: 'unknown' as const, points: 0 };
@@ -92,13 +103,22 @@ export function applyReferral(db: Database, userId: string, code: string, at: st
     if (me.referred_by !== null) return { outcome: 'already' as const, points: 0 };
     const owner = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_code = ?').get(code.trim().toUpperCase());
     if (!owner) return { outcome: 'unknown' as const, points: 0 };
-    db.prepare<[string, string]>('UPDATE users SET referred_by = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, me.id);
+    const today =
+      db
+        .prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE referred_by = ? AND referred_at >= ?')
+        .get(owner.id, dayOf(now))?.n ?? 0;
+    db.prepare<[string, string, string]>('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, at, me.id);
     const mine = rulePoints(db, 'referral_joined');
-    const theirs = rulePoints(db, 'referral_invite');
+    const theirs = today < dailyCap ? rulePoints(db, 'referral_invite') : 0;
     if (mine > 0) addLedger(db, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
     if (theirs > 0) addLedger(db, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
     return { outcome: 'applied' as const, points: mine };
   }).immediate();
+}
+
+/** Referrals per inviter per UTC day that earn the inviter points; 0 rewards none. */
+export function referralDailyCap(ctx: MethodContext): number {
+  return Math.max(0, ctx.settings.int('referral_daily_cap', 5));
 }
 
 const userLogin: Handler = async (ctx) => {
@@ -139,7 +159,8 @@ async function registerNormal(ctx: MethodContext): Promise<Answer> {
   if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
   if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
   const passwordHash = await hashPassword(password);
-  const at = isoNow(ctx.now());
+  const now = ctx.now();
+  const at = isoNow(now);
   const u = createUser(
     ctx.db,
     { name, email, phone: member(ctx, 'phone').trim(), passwordHash, loginType: 'normal', deviceId: member(ctx, 'device_id'), loggedIn: false },
@@ -148,7 +169,7 @@ async function registerNormal(ctx: MethodContext): Promise<Answer> {
   if (!u) return refused(MSG_TAKEN);
   const code = member(ctx, 'user_refrence_code').trim();
   // The app requires some referral code, so one that matches nobody is no reason to refuse.
-  const referral = code === '' ? undefined : applyReferral(ctx.db, u.id, code, at);
+  const referral = code === '' ? undefined : applyReferral(ctx.db, u.id, code, now, referralDailyCap(ctx));
   if (referral && referral.outcome !== 'applied') {
     return ok('Your account has been created; the referral code was not recognised. Please log in.');
   }

@@ -1,7 +1,7 @@
 import { dayOf, isoNow, timeOf } from '../clock.js';
 import { errorForm, ok, payload, refused, STATUS_REFUSED } from '../protocol.js';
 import type { SettingsStore } from '../settings.js';
-import { applyReferral } from './accounts.js';
+import { applyReferral, referralDailyCap } from './accounts.js';
 import { addLedger, balanceOf, member, type Handler, type LedgerKind, type MethodContext, type UserRow } from './context.js';
 
 /** Money for a number of points at the configured rate, e.g. "$1.25". */
@@ -148,7 +148,7 @@ const pointsDetails: Handler = (ctx) =>
 const applyCode: Handler = (ctx) => {
   const code = member(ctx, 'user_refrence_code').trim();
   if (code === '') return refused('Please enter a referral code.');
-  const { outcome, points } = applyReferral(ctx.db, (ctx.user as UserRow).id, code, isoNow(ctx.now()));
+  const { outcome, points } = applyReferral(ctx.db, (ctx.user as UserRow).id, code, ctx.now(), referralDailyCap(ctx));
   switch (outcome) {
     case 'applied':
       return ok(points > 0 ? `Referral code applied. You earned ${points} points!` : 'Referral code applied.');
