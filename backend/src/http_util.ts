@@ -1,5 +1,7 @@
 import busboy from 'busboy';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createPrivateFile } from './private_files.js';
 import type { UploadedFile } from './methods/context.js';
 
 export class BodyError extends Error {
@@ -70,51 +72,127 @@ export function isMultipart(req: IncomingMessage): boolean {
   return /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
 }
 
-/** Parses a multipart form with at most one file part of at most `fileLimit` bytes. */
-export function readMultipart(req: IncomingMessage, fileLimit: number): Promise<FormBody> {
+/** Bytes of a file part kept in memory, enough to tell a picture's type. */
+const HEAD_BYTES = 16;
+
+export interface MultipartOptions {
+  /** Largest file part; a longer one is cut, its bytes dropped and `truncated` set. */
+  fileLimit: number;
+  /** Where the file part is written; a fresh path per call, in a private folder. */
+  tempPath(): string;
+  /**
+   * Runs when the file part begins, with the fields that came before it. Throwing refuses the
+   * request before any byte of the file is stored; the error is what `readMultipart` rejects with.
+   */
+  beforeFile(fields: ReadonlyMap<string, string>, field: string): void;
+}
+
+/**
+ * Parses a multipart form with at most one file part, streaming that part to a temporary file
+ * (mode 0600) instead of memory. On a refusal, a cut-off request or a malformed body the
+ * temporary file is removed before the promise rejects; after success the caller owns it.
+ */
+export function readMultipart(req: IncomingMessage, opts: MultipartOptions): Promise<FormBody> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: fileLimit, files: 1, fields: 8, fieldSize: 256 * 1024, parts: 9 } });
+      // Busboy reports its limit once a part reaches it, even when the part ends right there, so
+      // it is given one byte more: a file of exactly `fileLimit` bytes passes.
+      bb = busboy({ headers: req.headers, limits: { fileSize: opts.fileLimit + 1, files: 1, fields: 8, fieldSize: 256 * 1024, parts: 9 } });
     } catch {
       reject(new BodyError('The multipart request is malformed.'));
       return;
     }
     const fields = new Map<string, string>();
     let file: UploadedFile | undefined;
+    let out: WriteStream | undefined;
+    let written: Promise<void> = Promise.resolve();
     let failed = false;
-    const fail = (message: string) => {
-      if (failed) return;
+    let settled = false;
+    const discard = () => {
+      out?.destroy();
+      out = undefined;
+      if (file?.path) rmSync(file.path, { force: true });
+    };
+    const fail = (e: unknown) => {
+      if (failed || settled) return;
       failed = true;
+      discard();
       req.unpipe(bb);
       req.resume();
-      reject(new BodyError(message));
+      reject(e instanceof Error ? e : new BodyError(String(e)));
     };
     bb.on('field', (name, value, info) => {
-      if (info.valueTruncated) fail('The request is too large.');
+      if (info.valueTruncated) fail(new BodyError('The request is too large.'));
       else if (!fields.has(name)) fields.set(name, value);
     });
     bb.on('file', (name, stream) => {
-      const chunks: Buffer[] = [];
-      const part: UploadedFile = { field: name, bytes: Buffer.alloc(0), truncated: false };
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('limit', () => {
-        part.truncated = true;
-      });
-      stream.on('close', () => {
-        part.bytes = part.truncated ? Buffer.alloc(0) : Buffer.concat(chunks);
-      });
+      if (failed) {
+        stream.resume();
+        return;
+      }
+      try {
+        opts.beforeFile(fields, name);
+      } catch (e) {
+        stream.resume();
+        fail(e);
+        return;
+      }
+      const path = opts.tempPath();
+      const part: UploadedFile = { field: name, path, size: 0, head: Buffer.alloc(0), truncated: false };
       file = part;
+      let sink: WriteStream;
+      try {
+        sink = createWriteStream(path, { fd: createPrivateFile(path) });
+      } catch (e) {
+        stream.resume();
+        fail(e);
+        return;
+      }
+      out = sink;
+      written = new Promise<void>((done, broken) => {
+        sink.on('finish', done);
+        sink.on('error', broken);
+      });
+      written.catch(fail);
+      stream.on('data', (c: Buffer) => {
+        if (part.truncated || failed) return;
+        if (part.head.length < HEAD_BYTES) part.head = Buffer.concat([part.head, c.subarray(0, HEAD_BYTES - part.head.length)]);
+        part.size += c.length;
+        if (!sink.write(c)) {
+          stream.pause();
+          sink.once('drain', () => stream.resume());
+        }
+      });
+      stream.on('limit', () => {
+        // Too large: the rest is read and dropped, and nothing of it stays on disk.
+        part.truncated = true;
+        sink.destroy();
+        rmSync(path, { force: true });
+        written = Promise.resolve();
+        stream.resume();
+      });
+      stream.on('end', () => {
+        if (!part.truncated) sink.end();
+      });
     });
-    bb.on('partsLimit', () => fail('The request has too many parts.'));
-    bb.on('filesLimit', () => fail('The request has more than one file.'));
-    bb.on('fieldsLimit', () => fail('The request has too many fields.'));
-    bb.on('error', () => fail('The multipart request is malformed.'));
+    bb.on('partsLimit', () => fail(new BodyError('The request has too many parts.')));
+    bb.on('filesLimit', () => fail(new BodyError('The request has more than one file.')));
+    bb.on('fieldsLimit', () => fail(new BodyError('The request has too many fields.')));
+    bb.on('error', () => fail(new BodyError('The multipart request is malformed.')));
     bb.on('close', () => {
-      if (!failed) resolve({ fields, file });
+      if (failed) return;
+      written.then(
+        () => {
+          if (failed) return;
+          settled = true;
+          resolve({ fields, file });
+        },
+        () => undefined,
+      );
     });
-    req.on('aborted', () => fail('The request was cut off.'));
-    req.on('error', () => fail('The request was cut off.'));
+    req.on('aborted', () => fail(new BodyError('The request was cut off.')));
+    req.on('error', () => fail(new BodyError('The request was cut off.')));
     req.pipe(bb);
   });
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,7 @@ import { INFO_METHODS } from './methods/info.js';
 import { REWARD_METHODS } from './methods/rewards.js';
 import { hashPassword } from './passwords.js';
 import { errorForm, METHODS, STARTUP_SETTING_KEYS, STATUS_REFUSED, STATUS_SESSION_ENDED, type MethodName } from './protocol.js';
-import { clientKey, RateLimits, resolveRateLimits, type RateLimitOptions } from './rate_limits.js';
+import { clientKey, RateLimits, resolveRateLimits, type RateLimitOptions, type RateName } from './rate_limits.js';
 import { resetPageGet, resetPagePost } from './reset_page.js';
 import { SettingsStore, type BackendSettings, type SettingKey } from './settings.js';
 import { staticAsset } from './static_assets.js';
@@ -85,7 +86,24 @@ const HANDLERS: Record<MethodName, Handler> = { ...ACCOUNT_METHODS, ...REWARD_ME
 const FORM_LIMIT = 300 * 1024;
 
 const MSG_INTERNAL = 'Something went wrong on our side. Please try again.';
+const MSG_DATA_FIRST = 'The field data must come before the file.';
 const MSG_TOO_MANY_UPLOADS = 'Too many picture uploads.';
+
+/** A request refused while its body was still arriving, with the answer to give. */
+class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(readonly answer: Answer) {
+    super('refused');
+  }
+}
+
+interface Admitted {
+  ok: true;
+  method: MethodName;
+  members: Record<string, string>;
+  user: UserRow | undefined;
+  numeric: boolean;
+}
 
 function oneLine(e: unknown): string {
   return (e instanceof Error ? `${e.name}: ${e.message}` : String(e)).replace(/\s+/g, ' ').slice(0, 300);
@@ -124,8 +142,58 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return clientKey(req.socket.remoteAddress ?? '');
     }
 
-    async function readForm(req: IncomingMessage): Promise<FormBody> {
-      if (isMultipart(req)) return readMultipart(req, MAX_PICTURE_BYTES);
+    /** The logged-in, unsuspended user of `id`, or the "-2" answer. */
+    function sessionUser(id: string, numeric: boolean): { user: UserRow } | { answer: Answer } {
+      const user = id === '' ? undefined : findUserById(db, id);
+      if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
+      if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
+      return { user };
+    }
+
+    /**
+     * Opens the envelope and checks the user; with `file` (the name of a file part that is about to
+     * arrive) also that the method takes it and the upload limits, so that a refused upload is
+     * answered before its bytes are read.
+     */
+    function admit(data: string | undefined, client: string, file: string | undefined): Admitted | { ok: false; answer: Answer } {
+      const refuse = (answer: Answer) => ({ ok: false as const, answer });
+      const env = openEnvelope(data, keys);
+      if (!env.ok) {
+        return refuse(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && 'numericStatus' in METHODS[env.method]));
+      }
+      const method = METHODS[env.method];
+      const numeric = 'numericStatus' in method;
+      const filePart = 'filePart' in method ? method.filePart : undefined;
+      if (file !== undefined && file !== filePart) return refuse(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
+      let user: UserRow | undefined;
+      if (method.needsUser) {
+        const found = sessionUser(env.members.user_id ?? '', numeric);
+        if ('answer' in found) return refuse(found.answer);
+        user = found.user;
+      }
+      if (file !== undefined) {
+        const counted: [RateName, string][] = [['uploadsPerAddress', client]];
+        if (user) counted.push(['uploadsPerAccount', user.id]);
+        const wait = limits.take(...counted);
+        if (wait > 0) return refuse(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric));
+      }
+      return { ok: true, method: env.method, members: env.members, user, numeric };
+    }
+
+    async function readForm(req: IncomingMessage, client: string, gate: { admitted?: Admitted }): Promise<FormBody> {
+      if (isMultipart(req)) {
+        return readMultipart(req, {
+          fileLimit: MAX_PICTURE_BYTES,
+          tempPath: () => uploads.tempPath(),
+          beforeFile: (fields, field) => {
+            // Only a method that takes a file reads this answer, and it reads `status` as a number.
+            if (!fields.has('data')) throw new Refusal(errorForm(STATUS_REFUSED, MSG_DATA_FIRST, true));
+            const a = admit(fields.get('data'), client, field);
+            if (!a.ok) throw new Refusal(a.answer);
+            gate.admitted = a;
+          },
+        });
+      }
       const body = await readBody(req, FORM_LIMIT);
       const type = req.headers['content-type'] ?? '';
       if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
@@ -136,38 +204,35 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
       const client = clientOf(req);
+      const gate: { admitted?: Admitted } = {};
       let form: FormBody;
       try {
-        form = await readForm(req);
+        form = await readForm(req, client, gate);
       } catch (e) {
+        if (e instanceof Refusal) return e.answer;
         if (e instanceof BodyError) return errorForm(STATUS_REFUSED, e.message);
         throw e;
       }
-      const env = openEnvelope(form.fields.get('data'), keys);
-      if (!env.ok) {
-        return errorForm(STATUS_REFUSED, env.message, env.method !== undefined && 'numericStatus' in METHODS[env.method]);
-      }
-      const method = METHODS[env.method];
-      const numeric = 'numericStatus' in method;
-      const filePart = 'filePart' in method ? method.filePart : undefined;
-      if (form.file && form.file.field !== filePart) return errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric);
-      let user: UserRow | undefined;
-      if (method.needsUser) {
-        const id = env.members.user_id ?? '';
-        user = id === '' ? undefined : findUserById(db, id);
-        if (!user || user.logged_in !== 1) return errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric);
-        if (user.suspended) return errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric);
-      }
-      if (form.file && user) {
-        const wait = limits.take(['uploadsPerAddress', client], ['uploadsPerAccount', user.id]);
-        if (wait > 0) return tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric);
-      }
-      const ctx: MethodContext = { db, settings, mailer: m, uploads, members: env.members, user, file: form.file, limits, client, now, publicUrl, log };
       try {
-        return await HANDLERS[env.method](ctx);
-      } catch (e) {
-        log(`backend: ${env.method} failed: ${oneLine(e)}`);
-        return errorForm(STATUS_REFUSED, MSG_INTERNAL, numeric);
+        const a = gate.admitted ?? admit(form.fields.get('data'), client, undefined);
+        if (!a.ok) return a.answer;
+        let user = a.user;
+        if (user && gate.admitted) {
+          // The upload took a while: the session may have ended, or the row changed, meanwhile.
+          const current = sessionUser(user.id, a.numeric);
+          if ('answer' in current) return current.answer;
+          user = current.user;
+        }
+        const ctx: MethodContext = { db, settings, mailer: m, uploads, members: a.members, user, file: form.file, limits, client, now, publicUrl, log };
+        try {
+          return await HANDLERS[a.method](ctx);
+        } catch (e) {
+          log(`backend: ${a.method} failed: ${oneLine(e)}`);
+          return errorForm(STATUS_REFUSED, MSG_INTERNAL, a.numeric);
+        }
+      } finally {
+        // A picture the handler did not adopt (refused, failed) leaves nothing behind.
+        if (form.file) await rm(form.file.path, { force: true });
       }
     }
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { createPrivateFile, ensurePrivateDir, makePrivateIfPresent } from './private_files.js';
+import { ensurePrivateDir, makePrivateIfPresent } from './private_files.js';
 
 /** Largest accepted profile picture. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -51,17 +51,6 @@ export class UploadStore {
       if (TEMP_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
       else if (STORED_NAME.test(name)) makePrivateIfPresent(join(this.dir, name));
     }
-  }
-
-  async save(bytes: Buffer, kind: PictureKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const fd = createPrivateFile(join(this.dir, name));
-    try {
-      writeSync(fd, bytes);
-    } finally {
-      closeSync(fd);
-    }
-    return name;
   }
 
   /** A fresh name for a temporary file of an arriving picture. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { METHODS } from '../src/protocol.js';
-import { allStrings, app, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, encode, envelope, newUser, postForm, useBackend, type Json } from './helpers.js';
+import { allStrings, app, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, JPEG, newUser, pictureForm, postForm, useBackend, type Json } from './helpers.js';
 
 const t = useBackend();
 
@@ -219,15 +219,6 @@ describe('verification and recovery mail', () => {
   });
 });
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF picture bytes')]);
-
-function multipart(members: Json, file: Buffer, filename = 'cropped.jpg'): FormData {
-  const fd = new FormData();
-  fd.set('data', encode(envelope('user_profile_update', members)));
-  fd.set('user_image', new Blob([file], { type: 'application/octet-stream' }), filename);
-  return fd;
-}
-
 describe('profile', () => {
   it('reads the profile with every member a JSON string', async () => {
     await call(t.b, 'user_login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
@@ -243,7 +234,7 @@ describe('profile', () => {
     expect(app(await call(t.b, 'user_profile', { user_id: u.id }))).toMatchObject({ name: 'New Name', phone: '555', user_youtube: 'yt/x', user_image: '' });
     expect(app(await call(t.b, 'user_login', { email: u.email, password: 'changed' })).success).toBe('1');
 
-    const up = await postForm(t.b, multipart(fields, JPEG, '../../etc/passwd'));
+    const up = await postForm(t.b, pictureForm(fields, JPEG, '../../etc/passwd'));
     expect(app(up).success).toBe('1');
     const image = app(await call(t.b, 'user_profile', { user_id: u.id })).user_image as string;
     expect(image).toMatch(new RegExp(`^${t.b.url}/uploads/[0-9a-f]{32}\\.jpg$`));
@@ -252,7 +243,7 @@ describe('profile', () => {
     expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
 
     // A second upload replaces the first, whose file goes away.
-    await postForm(t.b, multipart(fields, JPEG));
+    await postForm(t.b, pictureForm(fields, JPEG));
     const next = app(await call(t.b, 'user_profile', { user_id: u.id })).user_image as string;
     expect(next).not.toBe(image);
     expect((await fetch(image)).status).toBe(404);
@@ -263,7 +254,7 @@ describe('profile', () => {
     ['a picture over 5 MB', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), /5 MB/],
   ])('refuses %s and keeps the profile', async (_n, file, msg) => {
     const u = await newUser(t.b);
-    const r = await postForm(t.b, multipart({ user_id: u.id, name: 'Changed', email: u.email, password: 'p', phone: '1' }, file));
+    const r = await postForm(t.b, pictureForm({ user_id: u.id, name: 'Changed', email: u.email, password: 'p', phone: '1' }, file));
     expect(app(r).success).toBe('0');
     expect(app(r).msg).toMatch(msg);
     expect(app(await call(t.b, 'user_profile', { user_id: u.id }))).toMatchObject({ user_image: '', name: expect.stringMatching(/^User /) });

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { dayOf, isoNow } from '../clock.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { errorForm, ok, refused, STATUS_REFUSED } from '../protocol.js';
-import { pictureKind } from '../uploads.js';
+import { pictureKind, type PictureKind } from '../uploads.js';
 import {
   addLedger,
   emailKey,
@@ -301,27 +301,36 @@ const profileUpdate: Handler = async (ctx) => {
   const other = findUserByEmail(ctx.db, newEmail);
   if (other && other.id !== u.id) return refused(MSG_TAKEN);
 
-  let picture: string | undefined;
+  let kind: PictureKind | undefined;
   if (ctx.file) {
     if (ctx.file.truncated) return refused('The picture is larger than 5 MB.');
-    const kind = pictureKind(ctx.file.bytes);
+    kind = pictureKind(ctx.file.head);
     if (!kind) return refused('The picture must be a JPEG, PNG, WebP or GIF image.');
-    picture = await ctx.uploads.save(ctx.file.bytes, kind);
   }
   const passwordHash = await hashPassword(password);
+  const picture = ctx.file && kind ? await ctx.uploads.adopt(ctx.file.path, kind) : undefined;
+  let replaced: string | null;
   try {
-    ctx.db
-      .prepare(
-        `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
-         image_name = COALESCE(?, image_name) WHERE id = ?`,
-      )
-      .run(name, newEmail, emailKey(newEmail), phone, passwordHash, member(ctx, 'user_youtube').trim(), member(ctx, 'user_instagram').trim(), picture ?? null, u.id);
+    // The picture it replaces is read in the same write, so of racing updates each removes the one
+    // it replaced and only the last one's file stays.
+    replaced = ctx.db.transaction((): string | null => {
+      const before = picture
+        ? (ctx.db.prepare<[string], { image_name: string | null }>('SELECT image_name FROM users WHERE id = ?').get(u.id)?.image_name ?? null)
+        : null;
+      ctx.db
+        .prepare(
+          `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
+           image_name = COALESCE(?, image_name) WHERE id = ?`,
+        )
+        .run(name, newEmail, emailKey(newEmail), phone, passwordHash, member(ctx, 'user_youtube').trim(), member(ctx, 'user_instagram').trim(), picture ?? null, u.id);
+      return before;
+    }).immediate();
   } catch (e) {
     if (picture) await ctx.uploads.remove(picture);
     if (e instanceof Error && /UNIQUE/.test(e.message)) return refused(MSG_TAKEN);
     throw e;
   }
-  if (picture && u.image_name) await ctx.uploads.remove(u.image_name);
+  if (replaced) await ctx.uploads.remove(replaced);
   return ok('Your profile has been updated.');
 };
 

@@ -25,10 +25,14 @@ export interface UserRow {
   created_at: string;
 }
 
+/** A file part, written to a temporary file that the request's end removes unless a handler adopted it. */
 export interface UploadedFile {
   field: string;
-  bytes: Buffer;
-  /** The part exceeded the size limit and was cut. */
+  path: string;
+  size: number;
+  /** The first bytes, enough to tell a picture's type. */
+  head: Buffer;
+  /** The part exceeded the size limit; nothing of it is kept on disk. */
   truncated: boolean;
 }
 
