@@ -6,30 +6,13 @@
  *
  *   npm run bench [-- [--out FILE] [section name prefix ...]]
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runAppBench } from './bench/app_bench';
 import { runBackendBench } from './bench/backend_bench';
 import { runEngineBench } from './bench/engine_bench';
-import { Skip, type Row, type Rows } from './bench/report';
+import { runSections, type Section } from './bench/run_sections';
 import { runIdleCpuBench, runUiBench } from './bench/ui_bench';
-
-interface Section {
-  name: string;
-  run: () => Promise<Rows>;
-}
-
-interface SectionResult {
-  name: string;
-  status: 'ok' | 'skipped' | 'failed';
-  reason?: string;
-  seconds: number;
-  rows: Row[];
-  notes?: string[];
-  details?: Record<string, unknown>;
-}
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -40,14 +23,6 @@ const sections: Section[] = [
   { name: 'server list from a cache of 5,000 entries', run: () => runUiBench() },
   { name: 'connected and idle for 60 s', run: () => runIdleCpuBench() },
 ];
-
-function printRows(rows: Row[]): void {
-  const cells = rows.map((r) => [r.figure, String(r.value), r.goal ?? '', r.goal === undefined ? '' : r.met ? 'met' : 'MISSED']);
-  const widths = [0, 1, 2, 3].map((i) => Math.max(...cells.map((c) => (c[i] as string).length), ['figure', 'value', 'goal', ''][i]!.length));
-  const line = (c: string[]) => `  ${c.map((x, i) => (i === 1 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join('  ')}`.trimEnd();
-  console.log(line(['figure', 'value', 'goal', '']));
-  for (const c of cells) console.log(line(c));
-}
 
 function parseArgs(argv: string[]): { out: string; only: string[] } {
   let out = join(repo, 'test-artifacts/bench-results.json');
@@ -67,42 +42,7 @@ async function main(): Promise<number> {
   const { out, only } = parseArgs(process.argv.slice(2));
   const chosen = sections.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
   if (chosen.length === 0) throw new Error(`no section starts with ${only.join(' or ')}`);
-  const results: SectionResult[] = [];
-  for (const s of chosen) {
-    console.log(`\n## ${s.name}`);
-    const t0 = performance.now();
-    const seconds = () => Math.round((performance.now() - t0) / 100) / 10;
-    try {
-      const { rows, notes, details } = await s.run();
-      printRows(rows);
-      for (const n of notes) console.log(`  note: ${n}`);
-      results.push({ name: s.name, status: 'ok', seconds: seconds(), rows, ...(notes.length > 0 ? { notes } : {}), ...(Object.keys(details).length > 0 ? { details } : {}) });
-    } catch (e) {
-      const message = (e as Error).message.split('\n')[0] ?? '';
-      if (e instanceof Skip) {
-        console.log(`  skipped: ${message}`);
-        results.push({ name: s.name, status: 'skipped', reason: message, seconds: seconds(), rows: [] });
-      } else {
-        console.log(`  FAILED: ${message}`);
-        results.push({ name: s.name, status: 'failed', reason: message, seconds: seconds(), rows: [] });
-      }
-    }
-  }
-
-  mkdirSync(dirname(out), { recursive: true });
-  const cpu = cpus();
-  writeFileSync(
-    out,
-    JSON.stringify({ date: new Date().toISOString(), machine: { cores: cpu.length, cpu: cpu[0]?.model ?? '', node: process.version }, sections: results }, null, 2) + '\n',
-  );
-
-  const missed = results.flatMap((r) => r.rows.filter((row) => row.met === false).map((row) => `${r.name}: ${row.figure}`));
-  const failed = results.filter((r) => r.status === 'failed');
-  const skipped = results.filter((r) => r.status === 'skipped');
-  console.log(`\nbench: ${results.length - failed.length - skipped.length} sections measured, ${skipped.length} skipped, ${failed.length} failed; results in ${out}`);
-  for (const m of missed) console.log(`bench: goal missed: ${m}`);
-  for (const f of failed) console.log(`bench: failed: ${f.name}: ${f.reason}`);
-  return failed.length > 0 ? 1 : 0;
+  return runSections(chosen, out);
 }
 
 // Ctrl+C ends the run through process exit, so that namespaces and servers are removed on the way.
