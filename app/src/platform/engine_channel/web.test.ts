@@ -195,8 +195,8 @@ describe('EngineHostClient over a real WebSocket', () => {
     await new Promise<void>((resolve) => refuser.listen(0, '127.0.0.1', resolve));
     const port = (refuser.address() as AddressInfo).port;
     const c = connect(port, { minBackoffMs: 20, maxBackoffMs: 5000 });
-    // After six failures the next wait is at least 20 ms · 2⁶ = 1.28 s.
-    await until(() => attempts >= 6, 4000);
+    // After seven failures the next wait is at least 20 ms · 2⁷ = 2.56 s.
+    await until(() => attempts >= 7, 15_000);
     await new Promise<void>((resolve) => refuser.close(() => resolve()));
     await host.start(port);
     // A call connects at once, whatever the back-off says.
@@ -206,9 +206,9 @@ describe('EngineHostClient over a real WebSocket', () => {
     await until(() => !c.connected);
     const dropped = Date.now();
     await until(() => c.connected && host.seen.length === seen + 1, 4000);
-    // Without the reset the wait would be at least the 1.28 s reached before.
-    expect(Date.now() - dropped).toBeLessThan(1000);
-  });
+    // Without the reset the wait would be at least the 2.56 s reached before; the margin is for a busy machine.
+    expect(Date.now() - dropped).toBeLessThan(2000);
+  }, 25_000);
 
   it('gives a call made during a failing attempt an attempt of its own instead of the long back-off', async () => {
     // Holds each connection open without answering, so an attempt is under way when the call comes.
