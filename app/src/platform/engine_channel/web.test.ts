@@ -194,9 +194,9 @@ describe('EngineHostClient over a real WebSocket', () => {
     });
     await new Promise<void>((resolve) => refuser.listen(0, '127.0.0.1', resolve));
     const port = (refuser.address() as AddressInfo).port;
-    const c = connect(port, { minBackoffMs: 20, maxBackoffMs: 5000 });
-    // After seven failures the next wait is at least 20 ms · 2⁷ = 2.56 s.
-    await until(() => attempts >= 7, 15_000);
+    const c = connect(port, { minBackoffMs: 20, maxBackoffMs: 10_000 });
+    // Nine attempts lie eight waits apart (20 ms doubling, 5.1 s in all); the next wait would be 20 ms · 2⁸ = 5.12 s.
+    await until(() => attempts >= 9, 15_000);
     await new Promise<void>((resolve) => refuser.close(() => resolve()));
     await host.start(port);
     // A call connects at once, whatever the back-off says.
@@ -206,7 +206,7 @@ describe('EngineHostClient over a real WebSocket', () => {
     await until(() => !c.connected);
     const dropped = Date.now();
     await until(() => c.connected && host.seen.length === seen + 1, 4000);
-    // Without the reset the wait would be at least the 2.56 s reached before; the margin is for a busy machine.
+    // Without the reset the wait would be the 5.12 s reached before; the margin is for a busy machine.
     expect(Date.now() - dropped).toBeLessThan(2000);
   }, 25_000);
 
