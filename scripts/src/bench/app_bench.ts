@@ -169,8 +169,11 @@ export async function runAppBench(opts: { rounds?: number } = {}): Promise<Rows>
       return `${times.length === 0 ? '-' : round1(median(times))} (in ${times.length} of ${list.length} loads)`;
     };
     const ready = m(runs.returning, 'main screen painted');
+    const medians = (list: Marks[]) => Object.fromEntries([...new Set(list.flatMap((x) => Object.keys(x)))].map((k) => [k, round1(median(list.flatMap((x) => (x[k] === undefined ? [] : [x[k]]))))]));
     const bareReady = m(runs.bare, 'main screen painted');
-    return new Rows()
+    const rows = new Rows();
+    rows.details.medians = { 'new user': medians(runs.fresh), 'returning user': medians(runs.returning), 'bare page': medians(runs.bare) };
+    return rows
       .add('initial JS+CSS (KiB)', round1(raw / 1024))
       .below('initial JS+CSS gzip (KiB)', round1(gz / 1024), 150)
       .add('cold loads of each, median of (ms since navigation)', rounds)

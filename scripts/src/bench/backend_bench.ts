@@ -236,6 +236,7 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
       const share = bareFigures.serverCpu as number;
       rows.add('concurrency: connections that saturate the bare server', connections);
       rows.add('load client: autocannon worker threads', workers);
+      rows.details.targets = [{ label: 'bare Node HTTP', rps: Math.round(bareFigures.rps), p50: bareFigures.p50, p99: bareFigures.p99, serverCpu: round2(share), clientCpu: round2(bareFigures.clientCpu) }];
       rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(share * 100)}`);
       rows.add('load client CPU during the bare run (% of a core)', Math.round(bareFigures.clientCpu * 100));
     } finally {
@@ -253,6 +254,7 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
         const f = await load(task, clientCpus, server);
         const share = f.serverCpu as number;
         if (t.held && share > 0.85) cpuBound = true;
+        (rows.details.targets as unknown[]).push({ label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share), clientCpu: round2(f.clientCpu) });
         rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
         if (t.held) {
           rows.atLeast(`${t.label}: req/s / bare`, round2(f.rps / bareFigures.rps), 0.5);

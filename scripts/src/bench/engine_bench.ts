@@ -138,20 +138,23 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     if (delayed) rows.details[`steps, ${2 * ONE_WAY_MS} ms round trip`] = breakdown(delayed);
     const d = direct.p50;
     rows.add('rounds (no delay / 40 ms)', `${direct.result.runs.app?.length ?? 0} / ${delayed?.result.runs.app?.length ?? 0}`);
-    rows.add('connect p50, app (ms): no delay | 40 ms', `${round1(d.app!)} | ${delayed ? round1(delayed.p50.app!) : '-'}`);
-    rows.add('connect p50, raw openvpn (ms): no delay | 40 ms', `${round1(d.raw!)} | ${delayed ? round1(delayed.p50.raw!) : '-'}`);
-    rows.atMost('connect ratio app / raw, no delay', round2(direct.ratio), 1.05);
+    rows.add('no delay: connect p50, app (ms)', round1(d.app!));
+    rows.add('no delay: connect p50, raw openvpn (ms)', round1(d.raw!));
+    rows.atMost('no delay: connect ratio app / raw', round2(direct.ratio), 1.05);
     if (delayed) {
-      rows.add('round trip of the delayed link, ping (ms)', round1(rtt));
-      rows.atMost('connect ratio app / raw, 40 ms round trip', round2(delayed.ratio), 1.02);
+      rows.add('40 ms: round trip of the delayed link, ping (ms)', round1(rtt));
+      rows.add('40 ms: connect p50, app (ms)', round1(delayed.p50.app!));
+      rows.add('40 ms: connect p50, raw openvpn (ms)', round1(delayed.p50.raw!));
+      rows.atMost('40 ms: connect ratio app / raw', round2(delayed.ratio), 1.02);
+      rows.add('connect ratio, no delay | 40 ms', `${round2(direct.ratio)} | ${round2(delayed.ratio)}`);
     } else {
-      rows.add('connect ratio app / raw, 40 ms round trip', `skipped: ${vdeMissing}`);
+      rows.add('40 ms: connect ratio app / raw', `skipped: ${vdeMissing}`);
     }
     for (const path of ['raw via setpriv', 'raw, one command at a time'] as const) {
       const p = d[path];
-      if (p !== undefined) rows.add(`${path}, no delay: p50 (ms) | / raw`, `${round1(p)} | ${round2(p / d.raw!)}`);
+      if (p !== undefined) rows.add(`no delay: ${path}, p50 (ms) | / raw`, `${round1(p)} | ${round2(p / d.raw!)}`);
     }
-    if (d['plain openvpn'] !== undefined) rows.add('openvpn alone, credentials file, no management, p50 (ms)', round1(d['plain openvpn']));
+    if (d['plain openvpn'] !== undefined) rows.add('no delay: openvpn alone (credentials file, no management), p50 (ms)', round1(d['plain openvpn']));
     const lags = direct.result.propagation;
     if (lags && lags.length > 0) {
       rows.add('stage propagation, management line → page, p50 (ms)', round2(median(lags)));

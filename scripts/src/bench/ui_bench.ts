@@ -93,8 +93,12 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
   }
 }
 
-/** CPU seconds of a process tree from /proc, split into the engine's share and the rest. */
-function treeCpuSeconds(root: number): { engine: number; other: number; client: number } {
+/**
+ * CPU seconds of the dev stack's process tree from /proc: the engine host's process and what it
+ * runs (the client openvpn, the one with a management socket), the stack's own process (backend,
+ * stand-ins, app server), and the rest (the demo server and the lookup in its namespace: the peer).
+ */
+function treeCpuSeconds(root: number): { engine: number; client: number; services: number; peer: number } {
   const ticks = 100;
   const stats = new Map<number, { ppid: number; cpu: number; cmd: string }>();
   for (const name of readdirSync('/proc')) {
@@ -108,19 +112,23 @@ function treeCpuSeconds(root: number): { engine: number; other: number; client: 
       // ended meanwhile
     }
   }
-  const out = { engine: 0, other: 0, client: 0 };
-  const walk = (pid: number, isRoot: boolean): void => {
+  const out = { engine: 0, client: 0, services: 0, peer: 0 };
+  let engineSeen = false;
+  const walk = (pid: number, isRoot: boolean, inEngine: boolean): void => {
     const s = stats.get(pid);
+    const engine = inEngine || (s !== undefined && /engine-host\/src\/main\.ts/.test(s.cmd));
     if (s) {
-      // The stack's own process hosts the engine host (and idle services); the client openvpn is the
-      // one with a management socket. The demo server and the lookup in its namespace are the peer's.
-      if (/--management\b/.test(s.cmd)) out.client += s.cpu;
-      if (isRoot || /--management\b/.test(s.cmd)) out.engine += s.cpu;
-      else out.other += s.cpu;
+      if (engine) {
+        engineSeen = true;
+        out.engine += s.cpu;
+        if (/--management\b/.test(s.cmd)) out.client += s.cpu;
+      } else if (isRoot) out.services += s.cpu;
+      else out.peer += s.cpu;
     }
-    for (const [child, c] of stats) if (c.ppid === pid) walk(child, false);
+    for (const [child, c] of stats) if (c.ppid === pid) walk(child, false, engine);
   };
-  walk(root, true);
+  walk(root, true, false);
+  if (!engineSeen) throw new Error('no engine host process under the dev stack');
   return out;
 }
 
@@ -187,7 +195,8 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     const pageCpu = (await taskSeconds()) - page0;
     const host1 = treeCpuSeconds(child.pid!);
     const hostCpu = host1.engine - host0.engine;
-    const peerCpu = host1.other - host0.other;
+    const peerCpu = host1.peer - host0.peer;
+    const servicesCpu = host1.services - host0.services;
     const clientCpu = host1.client - host0.client;
     const pct = (x: number): number => Math.round((x / wall) * 10000) / 100;
     const out = new Rows()
@@ -195,6 +204,7 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
       .add('engine host and openvpn client CPU (% of one core)', pct(hostCpu))
       .add('  of which the openvpn client (% of one core)', pct(clientCpu))
       .below('together (% of one core)', pct(pageCpu + hostCpu), 1)
+      .add('stack process: backend, stand-ins, app server, not counted (% of one core)', pct(servicesCpu))
       .add('demo server and lookup, not counted (% of one core)', pct(peerCpu))
       .atMost('control-channel calls per second', Math.round(((calls - calls0) / wall) * 100) / 100, 2);
     await page.getByRole('button', { name: 'Disconnect' }).click();
