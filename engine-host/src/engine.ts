@@ -3,16 +3,20 @@
  * texts. See README.md for the state diagram.
  */
 import { execFile } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { constants } from 'node:fs';
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, readFile, rm } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import type { ConnectArgs, EngineErrorCode } from './protocol';
+import type { ConnectArgs, EngineErrorCode, StageReason } from './protocol';
 import { checkConfig, describeRefusal } from './config_policy';
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
 import { ManagementClient } from './management_client';
+import { openvpnArgs, optionsErrorText } from './openvpn_args';
 import { OpenVpnProcess } from './openvpn_process';
+import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
+import { forbiddenRoute, localIpv4Networks, type ForbiddenRoute, network, parseIpv4, pullFilterPatterns, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
   override readonly name = 'EngineError';
@@ -35,10 +39,18 @@ export interface EngineOptions {
   parentDeathSignal?: boolean;
 }
 
-export type StageListener = (stage: string, receivedAt: number) => void;
+/** `reason` is set with "denied" and "error", null with every other stage. */
+export type StageListener = (stage: string, receivedAt: number, reason: StageReason | null) => void;
 
-/** Stages that stay until the next connect or disconnect. */
-const STICKY = new Set(['denied', 'error']);
+const STAGE_REASON_OF: Record<EngineErrorCode, StageReason> = {
+  config_refused: 'config_refused',
+  engine_unavailable: 'engine_unavailable',
+  // Credentials that cannot be sent to openvpn (control characters, too long).
+  bad_request: 'wrong_credentials',
+  unknown_method: 'engine_unavailable',
+  busy: 'engine_unavailable',
+  internal: 'engine_unavailable',
+};
 
 async function hasNetAdmin(): Promise<boolean> {
   try {
@@ -48,6 +60,19 @@ async function hasNetAdmin(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** IPv4 addresses of the profile's remotes: literals as they are, names looked up with a short cap. */
+async function serverAddresses(remotes: string[]): Promise<number[]> {
+  const found = await Promise.all(
+    [...new Set(remotes)].map(async (host) => {
+      if (isIPv4(host)) return [host];
+      const timeout = new Promise<string[]>((r) => setTimeout(() => r([]), 1500).unref());
+      const named = lookup(host, { all: true, family: 4 }).then((a) => a.map((x) => x.address), () => []);
+      return Promise.race([named, timeout]);
+    }),
+  );
+  return found.flat().flatMap((a) => parseIpv4(a) ?? []);
 }
 
 interface Session {
@@ -67,7 +92,12 @@ interface Session {
   tunDevice: string | null;
   /** Routes openvpn added outside its tun (gone with the tun otherwise); removed after a crash. */
   routes: [string, string][];
+  guard: RouteGuard;
+  /** Fixed text for openvpn's option error (openvpn_args.ts), never the profile's. */
   optionsError: string | null;
+  /** Why openvpn last restarted, and whether the server answered since. */
+  lastRestart: string;
+  serverAnswered: boolean;
   ended: Promise<void>;
 }
 
@@ -79,8 +109,18 @@ export function nextTunName(): string {
   return `tv${process.pid % 100000}n${tunCounter}`;
 }
 
+const ROUTE_TEXT: Record<ForbiddenRoute, string> = {
+  loopback: 'loopback',
+  local_network: 'the local network',
+  server: "the server's address",
+};
+
+// States in which the server has answered this attempt.
+const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
+
 export class Engine {
   private current = 'disconnected';
+  private currentReason: StageReason | null = null;
   private session: Session | null = null;
   private readonly listeners = new Set<StageListener>();
   private ops: Promise<unknown> = Promise.resolve();
@@ -88,6 +128,7 @@ export class Engine {
   private readonly openvpnPath: string;
   private readonly setprivPath: string | null;
   private readonly ipPath: string;
+  private readonly swept: Promise<unknown>;
   /** Every tun device a session of this engine opened, for leak checks. */
   readonly tunDevicesSeen = new Set<string>();
 
@@ -96,10 +137,17 @@ export class Engine {
     this.openvpnPath = opts.openvpnPath ?? findProgram('openvpn') ?? '/usr/sbin/openvpn';
     this.setprivPath = opts.parentDeathSignal === false ? null : findProgram('setpriv');
     this.ipPath = findProgram('ip') ?? '/usr/sbin/ip';
+    // A killed engine host leaves its private folder; the first connect waits for this sweep.
+    this.swept = sweepStaleDirs(undefined, this.log);
   }
 
   get stage(): string {
     return this.current;
+  }
+
+  /** Why the stage is "denied" or "error"; null in every other stage. */
+  get reason(): StageReason | null {
+    return this.currentReason;
   }
 
   /** The running child's pid, its private folder and tun device (for tests and diagnostics). */
@@ -115,17 +163,19 @@ export class Engine {
     return JSON.stringify({ connected_on: s.connectedOn, byte_in: s.bytesIn, byte_out: s.bytesOut });
   }
 
+  /** Listeners get every change of stage or reason, in order. */
   onStage(listener: StageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private setStage(stage: string, at = performance.now()): void {
-    if (stage === this.current) return;
+  private setStage(stage: string, at = performance.now(), reason: StageReason | null = null): void {
+    if (stage === this.current && reason === this.currentReason) return;
     this.current = stage;
+    this.currentReason = reason;
     for (const l of [...this.listeners]) {
       try {
-        l(stage, at);
+        l(stage, at, reason);
       } catch (e) {
         this.log(`engine: stage listener failed: ${(e as Error).message}`);
       }
@@ -150,7 +200,7 @@ export class Engine {
 
   private fail(code: EngineErrorCode, message: string): never {
     this.log(`engine: ${message}`);
-    this.setStage('error');
+    this.setStage('error', performance.now(), STAGE_REASON_OF[code]);
     throw new EngineError(code, message);
   }
 
@@ -173,25 +223,18 @@ export class Engine {
     if (!privileged) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
     this.setStage('prepare');
 
-    const dir = await mkdtemp(join(tmpdir(), 'tarvelo-engine-'));
-    const sock = join(dir, 'mgmt.sock');
-    const ovpnArgs = [
-      '--config', 'stdin',
-      // After the configuration, so these win over anything in it. A device name of its own means
-      // the engine never mistakes another program's tun0 for its tunnel, or leaves its own behind.
-      '--dev-type', 'tun',
-      '--dev', nextTunName(),
-      '--management', sock, 'unix',
-      '--management-hold',
-      '--management-query-passwords',
-      ...(args.username !== '' || args.password !== '' ? ['--auth-user-pass'] : []),
-      '--auth-nocache',
-      '--auth-retry', 'none',
-      '--server-poll-timeout', String(this.opts.serverPollTimeoutS ?? 10),
-      '--script-security', '1',
-      '--setenv', 'opt', 'dns-updown', 'disable',
-      '--verb', '3',
-    ];
+    // Read before the tunnel exists: what the machine is directly on, and where the server is.
+    const guard: RouteGuard = { local: localIpv4Networks(), servers: await serverAddresses(verdict.remotes) };
+    await this.swept;
+    const dir = await makePrivateDir();
+    const sock = join(dir, SOCKET_NAME);
+    const ovpnArgs = openvpnArgs({
+      socket: sock,
+      tunDevice: nextTunName(),
+      serverPollTimeoutS: this.opts.serverPollTimeoutS ?? 10,
+      credentials: args.username !== '' || args.password !== '',
+      ignorePushed: pullFilterPatterns(guard),
+    });
     const file = this.setprivPath ?? this.openvpnPath;
     const argv = this.setprivPath ? ['--pdeathsig', 'SIGTERM', '--', this.openvpnPath, ...ovpnArgs] : ovpnArgs;
     let session!: Session;
@@ -204,7 +247,7 @@ export class Engine {
     session = {
       dir, proc, mgmt, username: args.username, password: args.password, holds: 0, holdTimer: null,
       stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
-      routes: [], optionsError: null, ended: Promise.resolve(),
+      routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
     };
     this.session = session;
     session.ended = proc.done.then(
@@ -215,17 +258,18 @@ export class Engine {
     try {
       await mgmt.attach(sock, () => proc.running, 15_000);
     } catch (e) {
-      this.settleStage(session, 'error');
+      const refused = session.optionsError !== null;
+      this.settleStage(session, 'error', refused ? 'config_refused' : 'engine_unavailable');
       await this.stopSession(session, false);
       const why = session.optionsError ?? (proc.exitInfo ? 'openvpn ended before it was ready' : (e as Error).message);
-      throw new EngineError('engine_unavailable', why);
+      throw new EngineError(refused ? 'config_refused' : 'engine_unavailable', why);
     }
   }
 
-  private settleStage(s: Session, stage: 'denied' | 'error', at?: number): void {
+  private settleStage(s: Session, stage: 'denied' | 'error', reason: StageReason, at?: number): void {
     if (this.session !== s || s.settled || s.stopping) return;
     s.settled = true;
-    this.setStage(stage, at);
+    this.setStage(stage, at, reason);
   }
 
   private moveStage(s: Session, stage: string, at: number): void {
@@ -243,21 +287,32 @@ export class Engine {
           s.mgmt.command(`username "Auth" ${mgmtArg(s.username)}`).catch(() => {});
           s.mgmt.command(`password "Auth" ${mgmtArg(s.password)}`).catch(() => {});
         } else {
+          // A key passphrase or the like: the configuration needs a secret the engine does not have.
           this.log(`engine: openvpn asks for a '${ev.type.replace(/[^\w -]/g, '')}' password, which the engine cannot give`);
-          this.settleStage(s, 'error', at);
+          this.settleStage(s, 'error', 'config_refused', at);
           void this.stopSession(s, false);
         }
         return;
       case 'password_failed':
         this.log('engine: the server refused the user name or password');
-        this.settleStage(s, 'denied', at);
+        this.settleStage(s, 'denied', 'wrong_credentials', at);
         return;
       case 'state': {
+        if (ANSWERED.has(ev.name)) s.serverAnswered = true;
+        if (ev.name === 'RECONNECTING') {
+          s.lastRestart = ev.detail;
+          s.serverAnswered = false;
+        }
+        const remote = parseIpv4(ev.remoteIp);
+        if (remote !== null && !s.guard.servers.includes(remote)) s.guard.servers.push(remote);
         if (ev.name === 'CONNECTED') {
           s.connectedOn ??= new Date().toISOString();
           if (ev.detail !== 'SUCCESS') this.log(`engine: connected with ${ev.detail.replace(/[^\w]/g, '')}`);
         }
-        if (ev.name === 'EXITING' && ev.detail.startsWith('auth-failure')) this.settleStage(s, 'denied', at);
+        if (ev.name === 'EXITING') {
+          if (ev.detail.startsWith('auth-failure')) this.settleStage(s, 'denied', 'wrong_credentials', at);
+          else s.lastRestart = ev.detail;
+        }
         this.moveStage(s, ev.name.toLowerCase(), at);
         return;
       }
@@ -265,10 +320,13 @@ export class Engine {
         s.bytesIn = ev.bytesIn;
         s.bytesOut = ev.bytesOut;
         return;
-      case 'fatal':
-        this.log(`engine: openvpn fatal error: ${ev.message.slice(0, 200)}`);
-        this.settleStage(s, 'error', at);
+      case 'fatal': {
+        // Names and values from the profile may be quoted in it: those parts stay out of the log.
+        const text = ev.message.replace(/'[^']*'|"[^"]*"|\[[^\]]*\]/g, '…').replace(/[^\x20-\x7e]/g, '?');
+        this.log(`engine: openvpn fatal error: ${text.slice(0, 160)}`);
+        this.settleStage(s, 'error', /TLS|SSL|certificate|tls-crypt|tls-auth/i.test(ev.message) ? 'tls_failure' : 'engine_stopped', at);
         return;
+      }
       default:
         // >INFO, >LOG, auth tokens (secret) and the rest need nothing.
         return;
@@ -301,6 +359,7 @@ export class Engine {
     const add = /net_route_v4_add: (\S+) via (\S+)/.exec(line);
     if (add?.[1] && add[2]) {
       s.routes.push([add[1], add[2]]);
+      this.checkRoute(s, add[1], add[2]);
       return;
     }
     // A route that already existed is not openvpn's to remove.
@@ -313,10 +372,30 @@ export class Engine {
       s.routes = s.routes.filter(([d, g]) => !(d === del[1] && g === del[2]));
       return;
     }
-    if (/Options error:/.test(line) && s.optionsError === null) {
-      // Option errors name the directive, not its value, but keep it short all the same.
-      s.optionsError = line.replace(/^.*?Options error:\s*/, 'openvpn options error: ').slice(0, 160);
+    const optionsError = optionsErrorText(line);
+    if (optionsError !== null) s.optionsError ??= optionsError;
+  }
+
+  /** The second line behind the pull filters: a forbidden route openvpn added anyway is taken out at once. */
+  private checkRoute(s: Session, dst: string, via: string): void {
+    const [addr, bits] = dst.split('/');
+    const address = parseIpv4(addr ?? '');
+    const gateway = parseIpv4(via);
+    if (address === null || gateway === null || bits === undefined) return;
+    const why = forbiddenRoute(network(address, Number(bits)), gateway, s.guard);
+    if (why === null) return;
+    this.log(`engine: removed a route into the tunnel over ${ROUTE_TEXT[why]}`);
+    execFile(this.ipPath, ['route', 'del', dst, 'via', via], () => {});
+  }
+
+  private exitReason(s: Session): StageReason {
+    const info = s.proc.exitInfo;
+    if (info?.code !== 0 && s.optionsError !== null) return 'config_refused';
+    // openvpn gives up by itself only with connect-retry-max, ping-exit and the like.
+    if (info?.code === 0 && /^(ping-exit|ping-restart|server-poll|connection-failed|tls-error)/.test(s.lastRestart)) {
+      return s.lastRestart.startsWith('tls-error') && s.serverAnswered ? 'tls_failure' : 'server_not_answering';
     }
+    return 'engine_stopped';
   }
 
   private async onExit(s: Session): Promise<void> {
@@ -334,13 +413,11 @@ export class Engine {
     if (this.session !== s) return;
     this.session = null;
     if (s.stopping || s.settled) return;
-    if (info?.code !== 0 && info?.code !== null && info?.code !== undefined) {
-      this.log(`engine: openvpn exited with code ${info.code}${s.optionsError ? `: ${s.optionsError}` : ''}`);
-      this.setStage('error');
-      return;
-    }
-    if (info?.signal) this.log(`engine: openvpn ended by ${info.signal}`);
-    this.setStage('disconnected');
+    // Nobody asked openvpn to end: "disconnected" stays the answer to a disconnect only.
+    const reason = this.exitReason(s);
+    const how = info?.signal ? `ended by ${info.signal}` : `exited with code ${info?.code ?? '?'}`;
+    this.log(`engine: openvpn ${how} without being asked${s.optionsError ? `: ${s.optionsError}` : ''}`);
+    this.setStage('error', performance.now(), reason);
   }
 
   /** Ends the child within the deadline and waits for its cleanup. */

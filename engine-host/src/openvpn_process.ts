@@ -41,6 +41,8 @@ export class OpenVpnProcess {
   readonly done: Promise<void>;
   private child: ChildProcess | null = null;
   private exit: ExitInfo | null = null;
+  /** The kernel has reaped the child: its pid may belong to someone else now. */
+  private reaped = false;
   private resolveDone!: () => void;
   private rejectDone!: (e: OpenVpnExitError) => void;
 
@@ -81,7 +83,17 @@ export class OpenVpnProcess {
       // A failed spawn fires `error` without `exit`; a failed kill fires it on a live child.
       if (child.pid === undefined) this.settle({ code: null, signal: null }, e);
     });
-    child.on('exit', (code, signal) => this.settle({ code, signal }));
+    child.on('exit', (code, signal) => {
+      this.reaped = true;
+      // Its last output lines (an option error, say) are read before anyone hears of the exit;
+      // a grandchild holding the pipes open may delay that only briefly.
+      const settle = () => this.settle({ code, signal });
+      const timer = setTimeout(settle, 250);
+      child.once('close', () => {
+        clearTimeout(timer);
+        settle();
+      });
+    });
   }
 
   private settle(info: ExitInfo, spawnError?: NodeJS.ErrnoException): void {
@@ -92,7 +104,7 @@ export class OpenVpnProcess {
   }
 
   kill(signal: NodeJS.Signals): void {
-    if (!this.running || this.child?.pid === undefined) return;
+    if (!this.running || this.reaped || this.child?.pid === undefined) return;
     try {
       process.kill(this.child.pid, signal);
     } catch {

@@ -76,10 +76,33 @@ export type ResultMessage =
   | { type: 'result'; id: number; ok: true; result: unknown }
   | { type: 'result'; id: number; ok: false; error: { code: EngineErrorCode; message: string } };
 
+/**
+ * Why the stage is "denied" or "error"; carried with those stages only.
+ * - wrong_credentials: the server refused the user name or password, or they cannot be sent
+ * - server_not_answering: openvpn gave up on a server that did not answer
+ * - config_refused: the engine's policy or openvpn itself refused the configuration
+ * - engine_unavailable: openvpn is missing or lacks privileges, or did not come up
+ * - engine_stopped: openvpn ended without being asked (killed, crashed, a fatal error)
+ * - tls_failure: openvpn gave up on the TLS side (certificates, handshake)
+ * - engine_not_running: the page side could not reach the engine host at all
+ */
+export const STAGE_REASONS = [
+  'wrong_credentials',
+  'server_not_answering',
+  'config_refused',
+  'engine_unavailable',
+  'engine_stopped',
+  'tls_failure',
+  'engine_not_running',
+] as const;
+export type StageReason = (typeof STAGE_REASONS)[number];
+
 /** host → page, pushed on every stage change and once right after a page connects. */
 export interface StageMessage {
   type: 'stage';
   stage: string;
+  /** Present with "denied" and "error". */
+  reason?: StageReason;
 }
 
 export type HostMessage = ResultMessage | StageMessage;

@@ -141,6 +141,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     await page.call('connect', connectArgs({ password: 'not-the-password' }));
     track();
     await page.waitForStage((s) => s === 'denied', 15_000, from);
+    expect(host.engine.reason).toBe('wrong_credentials');
     // openvpn exits by itself after the refusal; the stage must not fall back to "disconnected".
     for (let i = 0; i < 50 && host.engine.child !== null; i++) await new Promise((r) => setTimeout(r, 50));
     expect(host.engine.child).toBeNull();
@@ -168,17 +169,22 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     await expectNothingLeft();
   }, 60_000);
 
-  it('reports "disconnected" within 2 s when openvpn is killed while connected', async () => {
+  it('reports "error" with the reason engine_stopped within 2 s when openvpn is killed while connected', async () => {
     await connectAndWait();
     const child = track();
     expect(child?.pid).toBeDefined();
     const from = page.stages.length;
     const killedAt = Date.now();
     process.kill(child?.pid as number, 'SIGKILL');
-    await page.waitForStage((s) => s === 'disconnected', 2000, from);
+    // "disconnected" is what the user's own disconnect shows; this was not one.
+    await page.waitForStage((s) => s === 'error', 2000, from);
     expect(Date.now() - killedAt).toBeLessThan(2000);
+    expect(page.stages.slice(from)).not.toContain('disconnected');
+    expect(host.engine.reason).toBe('engine_stopped');
     for (let i = 0; i < 20 && host.engine.child !== null; i++) await new Promise((r) => setTimeout(r, 50));
     await expectNothingLeft();
+    await page.call('disconnect');
+    expect(host.engine.reason).toBeNull();
   }, 30_000);
 
   it('refuses a configuration with an up directive, and the command it names never runs', async () => {
@@ -191,6 +197,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
       const from = page.stages.length;
       await expect(page.call('connect', connectArgs({ config }))).rejects.toMatchObject({ code: 'config_refused' });
       await page.waitForStage((s) => s === 'error', 2000, from);
+      expect(host.engine.reason).toBe('config_refused');
       expect(host.engine.child).toBeNull();
       await new Promise((r) => setTimeout(r, 500));
       expect(existsSync(marker)).toBe(false);
