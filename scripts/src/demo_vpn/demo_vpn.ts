@@ -44,6 +44,11 @@ export interface DemoVpnOptions {
   log?: (line: string) => void;
   /** Marks the slot as held by the `up` command. */
   cli?: boolean;
+  /**
+   * Lines added to the server's configuration, given the slot's addresses (tests that need the
+   * server to push more, e.g. `push "route …"`). Never a default route or DNS.
+   */
+  extraServerConfig?: (net: { serverAddress: string; hostAddress: string; testAddress: string; slot: number }) => string[];
 }
 
 /** The credential form the app's `decrypt` undoes, the same as the backend serves. */
@@ -234,6 +239,7 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       // Test suites connect many times in a row; the default would throttle them.
       'connect-freq-initial 10000 10',
       'verb 3',
+      ...(opts.extraServerConfig?.({ serverAddress, hostAddress, testAddress, slot: N }) ?? []),
       '',
     ].join('\n');
     const confPath = join(workDir, 'server.conf');
