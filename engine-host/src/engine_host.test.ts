@@ -32,14 +32,22 @@ function handshakeStatus(url: string, protocols: string[], origin?: string): Pro
 }
 
 /** An open page socket that hands back each answer in turn, for frames HostClient would not send. */
-async function rawPage(host: EngineHost): Promise<{ ws: WebSocket; next: (send: () => void) => Promise<Record<string, unknown>> }> {
+interface RawPage {
+  ws: WebSocket;
+  /** Every stage frame as it came. */
+  stages: Record<string, unknown>[];
+  next: (send: () => void) => Promise<Record<string, unknown>>;
+}
+
+async function rawPage(host: EngineHost): Promise<RawPage> {
   const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + host.token], { origin: ORIGIN });
   const answers: Record<string, unknown>[] = [];
+  const stages: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
   ws.on('message', (d) => {
     const m = JSON.parse(String(d)) as Record<string, unknown>;
-    if (m.type !== 'result') return;
-    answers.push(m);
+    if (m.type === 'stage') stages.push(m);
+    else answers.push(m);
     wake?.();
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -48,7 +56,7 @@ async function rawPage(host: EngineHost): Promise<{ ws: WebSocket; next: (send: 
     while (answers.length === 0) await new Promise<void>((r) => (wake = r));
     return answers.shift()!;
   };
-  return { ws, next };
+  return { ws, stages, next };
 }
 
 async function until(pred: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -232,6 +240,25 @@ describe('engine host channels (no tunnel needed)', () => {
     expect(host.engine.child).toBeNull();
     await page.call('disconnect');
     page.close();
+  });
+
+  it.each([
+    ['a refused configuration', PROFILE + 'up "/bin/sh -c id"\n', 'config_refused'],
+    ['a missing openvpn', PROFILE, 'engine_unavailable'],
+  ])('pushes "error" with the reason for %s, tells a page that comes later, and drops the reason on disconnect', async (_what, config, reason) => {
+    const a = await rawPage(host);
+    const answer = await a.next(() => a.ws.send(call(1, 'connect', { config, username: 'u', password: 'p' })));
+    expect(answer).toMatchObject({ ok: false, error: { code: reason } });
+    await until(() => a.stages.some((m) => m.stage === 'error'), 2000, 'the stage "error"');
+    expect(a.stages.find((m) => m.stage === 'error')).toEqual({ type: 'stage', stage: 'error', reason });
+    const b = await rawPage(host);
+    await until(() => b.stages.length > 0, 2000, 'the first stage');
+    expect(b.stages[0]).toEqual({ type: 'stage', stage: 'error', reason });
+    await a.next(() => a.ws.send(call(2, 'disconnect')));
+    await until(() => b.stages.length > 1, 2000, 'the stage after disconnect');
+    expect(b.stages.slice(1)).toEqual([{ type: 'stage', stage: 'disconnected' }]);
+    a.ws.close();
+    b.ws.close();
   });
 
   it('keeps the stage when a page goes away and tells the next page', async () => {

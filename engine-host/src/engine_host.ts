@@ -13,7 +13,7 @@ import { CallRefused, ERROR_TEXTS, parseCall, type ParsedCall } from './call_par
 import { Engine, EngineError, type EngineOptions } from './engine';
 import { peerOwner, type ConnectionEnds } from './peer_owner';
 import { pingOnce } from './ping';
-import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX, type EngineErrorCode, type HostMessage } from './protocol';
+import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX, type EngineErrorCode, type HostMessage, type StageMessage, type StageReason } from './protocol';
 import { RefusalLog, type RefusalLogLimit } from './refusal_log';
 
 export interface EngineHostOptions {
@@ -60,6 +60,11 @@ function safeEqual(a: string, b: string): boolean {
 
 function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 120);
+}
+
+/** The reason goes with "denied" and "error" only; other stages carry none. */
+function stageMessage(stage: string, reason: StageReason | null): StageMessage {
+  return reason === null ? { type: 'stage', stage } : { type: 'stage', stage, reason };
 }
 
 function isUid(v: unknown): v is number {
@@ -114,8 +119,9 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
   const send = (ws: WebSocket, msg: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
   };
-  const unsubscribe = engine.onStage((stage) => {
-    for (const ws of clients) send(ws, { type: 'stage', stage });
+  const unsubscribe = engine.onStage((stage, _at, reason) => {
+    const msg = stageMessage(stage, reason);
+    for (const ws of clients) send(ws, msg);
   });
 
   const wss = new WebSocketServer({
@@ -140,7 +146,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => {});
-      send(ws, { type: 'stage', stage: engine.stage });
+      send(ws, stageMessage(engine.stage, engine.reason));
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
           send(ws, { type: 'result', id: -1, ok: false, error: { code: 'bad_request', message: 'text frames only' } });
