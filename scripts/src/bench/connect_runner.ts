@@ -44,12 +44,17 @@ interface TransportModule {
   EngineHostClient: new (o: { prefix: string; url: string; token: string; origin: string; WebSocket: unknown }) => { close(): void };
 }
 
-/** The stage timestamps the engine itself keeps, where the engine runs in this process. */
-type EngineStages = (listener: (stage: string, at: number) => void) => () => void;
+/**
+ * The steps the engine itself timestamps (performance.now() of this process), where the engine runs
+ * in this process: today each stage as it set it, at the receipt of the management line behind it ("stage wait"); steps of its
+ * own (spawn, socket, hold, credentials) can be fed in under their names and land in the breakdown
+ * as "engine <name>" beside the page's steps.
+ */
+type EngineSteps = (listener: (name: string, at: number) => void) => () => void;
 
-function engineStages(host: EngineHost): EngineStages | null {
+function engineSteps(host: EngineHost): EngineSteps | null {
   const engine = (host as Partial<EngineHost>).engine;
-  return engine && typeof engine.onStage === 'function' ? (l) => engine.onStage(l) : null;
+  return engine && typeof engine.onStage === 'function' ? (l) => engine.onStage((stage, at) => l(`stage ${stage}`, at)) : null;
 }
 
 /** The app's own bridge over its WebSocket transport, as the page runs it. */
@@ -80,7 +85,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
   const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => process.stderr.write(`${l}\n`) });
   const side = await appSide(host);
-  const fromEngine = engineStages(host);
+  const fromEngine = engineSteps(host);
   const runs: Record<PathName, Step[][]> = { app: [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
   const propagation: number[] = [];
   try {
@@ -90,7 +95,7 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
       const engineSeen: Step[] = [];
       const t0 = performance.now();
       const mark = (name: string, at = performance.now()) => steps.push({ name, at: at - t0 });
-      const unsubscribe = fromEngine?.((stage, at) => engineSeen.push({ name: stage, at: at - t0 }));
+      const unsubscribe = fromEngine?.((name, at) => engineSeen.push({ name, at: at - t0 }));
       let done!: () => void;
       let failed!: (e: Error) => void;
       const connected = new Promise<void>((resolve, reject) => ((done = resolve), (failed = reject)));
@@ -106,14 +111,14 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
       // Each stage the page got, against the time the engine read its management line.
       const lags: number[] = [];
       for (const s of steps) {
-        const seen = engineSeen.find((x) => `page got ${x.name}` === s.name);
+        const seen = engineSeen.find((x) => `page got ${x.name.replace(/^stage /, '')}` === s.name);
         if (seen) lags.push(s.at - seen.at);
       }
       const disconnected = new Promise<void>((resolve) => side.onStage((raw) => raw === 'disconnected' && resolve()));
       side.bridge.disconnect();
       await within(disconnected, 10_000, 'app path disconnect');
       side.onStage(null);
-      const merged = [...steps, ...engineSeen.map((s) => ({ name: `engine read ${s.name}`, at: s.at }))].sort((a, b) => a.at - b.at);
+      const merged = [...steps, ...engineSeen.map((s) => ({ name: `engine ${s.name}`, at: s.at }))].sort((a, b) => a.at - b.at);
       return { steps: merged, propagation: lags };
     };
 
