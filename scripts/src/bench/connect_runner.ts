@@ -46,9 +46,9 @@ interface TransportModule {
 
 /**
  * The steps the engine itself timestamps (performance.now() of this process), where the engine runs
- * in this process: today each stage as it set it, at the receipt of the management line behind it ("stage wait"); steps of its
- * own (spawn, socket, hold, credentials) can be fed in under their names and land in the breakdown
- * as "engine <name>" beside the page's steps.
+ * in this process: today each stage as it set it, at the receipt of the management line behind it
+ * ("stage wait"); steps of its own (spawn, socket, hold, credentials) can be fed in under their
+ * names and land in the breakdown as "engine <name>" beside the page's steps.
  */
 type EngineSteps = (listener: (name: string, at: number) => void) => () => void;
 
