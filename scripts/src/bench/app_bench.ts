@@ -182,6 +182,8 @@ export async function runAppBench(opts: { rounds?: number } = {}): Promise<Rows>
       .add('bare React page (same Vite + React): first paint | painted', `${m(runs.bare, 'first-contentful-paint')} | ${bareReady}`)
       .atMost('main screen painted / bare page painted', round2(ready / bareReady), 2);
   } finally {
+    // The link first, so that nothing below it is ever walked.
+    rmSync(join(tmp, 'node_modules'), { force: true });
     rmSync(tmp, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
