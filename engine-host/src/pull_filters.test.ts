@@ -46,6 +46,7 @@ describe('pullFilterPatterns', () => {
     ['ifconfig 192.168.1.50 255.255.255.0', true],
     ['ifconfig 127.0.0.2 255.255.255.0', true],
     ['ifconfig  10.8.0.6 255.255.255.0', true],
+    ['route-gateway 192.168.1.7', true],
     ['route 10.215.3.1 255.255.255.255', false],
     ['route 10.8.16.0 255.255.255.0', false],
     ['route 192.168.2.0 255.255.255.0', false],

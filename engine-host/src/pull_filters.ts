@@ -21,8 +21,11 @@ export interface Ipv4Net {
 
 export const LOOPBACK: Ipv4Net = { address: 0x7f000000, bits: 8 };
 
-/** Options whose first parameter is an IPv4 address or network that openvpn installs. */
-const KEYWORDS = ['route', 'ifconfig'];
+/**
+ * Options whose first parameter is an IPv4 address or network that openvpn installs; a pushed
+ * route-gateway on the LAN would send every pushed route to a host there instead of the tunnel.
+ */
+const KEYWORDS = ['route', 'ifconfig', 'route-gateway'];
 // isspace() in the C locale: parse_line splits on any of these.
 const WHITE = [' ', '\t', '\n', '\v', '\f', '\r'];
 
