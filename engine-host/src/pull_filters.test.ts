@@ -62,6 +62,10 @@ describe('pullFilterPatterns', () => {
     expect(ignored(option, patterns)).toBe(expected);
   });
 
+  it('gives openvpn only patterns its command line can carry', () => {
+    for (const p of patterns) expect(p.startsWith('--') || p.includes('\0')).toBe(false);
+  });
+
   it("covers this machine's own networks", () => {
     const local = localIpv4Networks();
     const mine = pullFilterPatterns({ local, servers: [] });

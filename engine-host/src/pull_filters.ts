@@ -111,6 +111,8 @@ export interface RouteGuard {
 
 /** The text prefixes of pushed options the engine has openvpn ignore. */
 export function pullFilterPatterns(guard: RouteGuard): string[] {
+  // No server writes an option name quoted or escaped. (A pushed "--route" is no route to openvpn,
+  // and a pattern starting with "--" would be read as the next option on the command line.)
   const out = new Set<string>(['"', "'", '\\']);
   for (const k of KEYWORDS) {
     for (const w of WHITE) {

@@ -37,6 +37,8 @@ describe.skipIf(reason !== null)(`pushed routes${reason ? ` (skipped: ${reason})
           'push "route 127.0.0.0 255.0.0.0"',
           // Odd spelling: openvpn's reader takes any run of white space between parameters.
           'push "route  127.0.0.0 255.0.0.0"',
+          // Command-line spelling, which openvpn does not take from a server.
+          'push "--route 127.0.0.0 255.255.0.0"',
           // Inside the veth network this machine is directly on (10.213.N.0/30).
           `push "route ${net}.0 255.255.255.254"`,
           // The same, the third octet in octal: openvpn's resolver reads "010" as 8.
