@@ -3,20 +3,18 @@
  * texts. See README.md for the state diagram.
  */
 import { execFile } from 'node:child_process';
-import { lookup } from 'node:dns/promises';
 import { constants } from 'node:fs';
 import { access, readFile, rm } from 'node:fs/promises';
-import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectArgs, EngineErrorCode, StageReason } from './protocol';
 import { checkConfig, describeRefusal } from './config_policy';
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
 import { ManagementClient } from './management_client';
-import { openvpnArgs, optionsErrorText } from './openvpn_args';
+import { nextTunName, openvpnArgs, optionsErrorText } from './openvpn_args';
 import { OpenVpnProcess } from './openvpn_process';
 import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
-import { forbiddenRoute, localIpv4Networks, type ForbiddenRoute, network, parseIpv4, pullFilterPatterns, type RouteGuard } from './pull_filters';
+import { forbiddenRoute, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
   override readonly name = 'EngineError';
@@ -62,19 +60,6 @@ async function hasNetAdmin(): Promise<boolean> {
   }
 }
 
-/** IPv4 addresses of the profile's remotes: literals as they are, names looked up with a short cap. */
-async function serverAddresses(remotes: string[]): Promise<number[]> {
-  const found = await Promise.all(
-    [...new Set(remotes)].map(async (host) => {
-      if (isIPv4(host)) return [host];
-      const timeout = new Promise<string[]>((r) => setTimeout(() => r([]), 1500).unref());
-      const named = lookup(host, { all: true, family: 4 }).then((a) => a.map((x) => x.address), () => []);
-      return Promise.race([named, timeout]);
-    }),
-  );
-  return found.flat().flatMap((a) => parseIpv4(a) ?? []);
-}
-
 interface Session {
   dir: string;
   proc: OpenVpnProcess;
@@ -99,14 +84,6 @@ interface Session {
   lastRestart: string;
   serverAnswered: boolean;
   ended: Promise<void>;
-}
-
-let tunCounter = 0;
-
-/** A tun device name unique to this process and session, within the kernel's 15 characters. */
-export function nextTunName(): string {
-  tunCounter = (tunCounter + 1) % 10000;
-  return `tv${process.pid % 100000}n${tunCounter}`;
 }
 
 const ROUTE_TEXT: Record<ForbiddenRoute, string> = {

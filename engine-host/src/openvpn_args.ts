@@ -4,6 +4,14 @@
  */
 import { isKnownDirective } from './config_policy';
 
+let tunCounter = 0;
+
+/** A tun device name unique to this process and session, within the kernel's 15 characters. */
+export function nextTunName(): string {
+  tunCounter = (tunCounter + 1) % 10000;
+  return `tv${process.pid % 100000}n${tunCounter}`;
+}
+
 export interface OpenvpnArgsInput {
   /** The management socket, in the session's private folder. */
   socket: string;

@@ -11,6 +11,8 @@
  * ("192.168.01.0" is 192.168.1.0). So every spelling of a network's leading octets gets a pattern,
  * and options spelt with odd white space or quotes around the name are ignored outright.
  */
+import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 export interface Ipv4Net {
@@ -152,4 +154,17 @@ export function forbiddenRoute(dst: Ipv4Net, gateway: number, guard: RouteGuard)
   if (guard.local.some((n) => within(dst, n))) return 'local_network';
   if (dst.bits === 32 && guard.servers.includes(dst.address)) return 'server';
   return null;
+}
+
+/** IPv4 addresses of the profile's remotes: literals as they are, names looked up with a short cap. */
+export async function serverAddresses(remotes: string[]): Promise<number[]> {
+  const found = await Promise.all(
+    [...new Set(remotes)].map(async (host) => {
+      if (isIPv4(host)) return [host];
+      const timeout = new Promise<string[]>((r) => setTimeout(() => r([]), 1500).unref());
+      const named = lookup(host, { all: true, family: 4 }).then((a) => a.map((x) => x.address), () => []);
+      return Promise.race([named, timeout]);
+    }),
+  );
+  return found.flat().flatMap((a) => parseIpv4(a) ?? []);
 }
