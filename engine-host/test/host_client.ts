@@ -6,6 +6,7 @@ import {
   type EngineErrorCode,
   type EngineMethod,
   type HostMessage,
+  type StageReason,
 } from '../src/protocol';
 
 /** Node's WebSocket client, for page-side code that takes a constructor. */
@@ -22,6 +23,8 @@ export class CallFailed extends Error {
 
 export class HostClient {
   readonly stages: string[] = [];
+  /** The reason each stage frame carried (denied and error only), parallel to `stages`. */
+  readonly reasons: (StageReason | null)[] = [];
   /** performance.now() at each stage frame's arrival, parallel to `stages`. */
   readonly stageTimes: number[] = [];
   private nextId = 1;
@@ -34,6 +37,7 @@ export class HostClient {
       const msg = JSON.parse(String(data)) as HostMessage;
       if (msg.type === 'stage') {
         this.stages.push(msg.stage);
+        this.reasons.push(msg.reason ?? null);
         this.stageTimes.push(at);
         for (const w of this.waiters.splice(0)) w();
         return;

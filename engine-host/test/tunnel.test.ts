@@ -142,6 +142,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     track();
     await page.waitForStage((s) => s === 'denied', 15_000, from);
     expect(host.engine.reason).toBe('wrong_credentials');
+    expect(page.reasons[page.stages.lastIndexOf('denied')]).toBe('wrong_credentials');
     // openvpn exits by itself after the refusal; the stage must not fall back to "disconnected".
     for (let i = 0; i < 50 && host.engine.child !== null; i++) await new Promise((r) => setTimeout(r, 50));
     expect(host.engine.child).toBeNull();
@@ -181,6 +182,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     expect(Date.now() - killedAt).toBeLessThan(2000);
     expect(page.stages.slice(from)).not.toContain('disconnected');
     expect(host.engine.reason).toBe('engine_stopped');
+    expect(page.reasons[page.stages.lastIndexOf('error')]).toBe('engine_stopped');
     for (let i = 0; i < 20 && host.engine.child !== null; i++) await new Promise((r) => setTimeout(r, 50));
     await expectNothingLeft();
     await page.call('disconnect');
