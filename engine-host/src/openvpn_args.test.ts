@@ -5,7 +5,8 @@ describe('openvpnArgs', () => {
   it("puts the engine's pull filters before the configuration and its own options after it", () => {
     const args = openvpnArgs({ socket: '/tmp/x/mgmt.sock', tunDevice: 'tv1n1', serverPollTimeoutS: 10, credentials: true, ignorePushed: ['route 127.', 'route\t'] });
     const config = args.indexOf('--config');
-    expect(args.slice(0, config)).toEqual(['--pull-filter', 'ignore', 'route 127.', '--pull-filter', 'ignore', 'route\t']);
+    expect(args.slice(0, config)).toEqual(['--pull-filter', 'ignore', 'route 127.', '--pull-filter', 'ignore', 'route\t', '--server-poll-timeout', '10']);
+    expect(args.lastIndexOf('--server-poll-timeout')).toBeGreaterThan(config);
     expect(args[config + 1]).toBe('stdin');
     for (const own of ['--management', '--management-hold', '--script-security', '--auth-retry', '--dev', '--verb']) {
       expect(args.indexOf(own)).toBeGreaterThan(config);

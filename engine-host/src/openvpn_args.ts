@@ -29,6 +29,9 @@ export function openvpnArgs(o: OpenvpnArgsInput): string[] {
     // openvpn reads its command line in order, the configuration at `--config`, and tries pull
     // filters in the order they were given, the first match winning: the engine's go first.
     ...o.ignorePushed.flatMap((p) => ['--pull-filter', 'ignore', p]),
+    // A <connection> block copies the per-connection options set before it when it is read, so
+    // one given only after the configuration would never reach it.
+    '--server-poll-timeout', String(o.serverPollTimeoutS),
     '--config', 'stdin',
     // After the configuration, so these win over anything in it. A device name of its own means
     // the engine never mistakes another program's tun0 for its tunnel, or leaves its own behind.
