@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { VPN_SERVER_KEYS, type VpnServerJson } from './protocol.js';
+import { VPN_SERVER, type VpnServerJson } from '@tarvelo/contracts/catalogue';
+import { readWire } from '@tarvelo/contracts/wire';
 
 const FILLER = 'Tq7vXk2mRb9wLc4z';
 
@@ -24,19 +25,15 @@ export function decryptCredential(text: string): string {
   return odd.reverse().join('');
 }
 
-/** Checks an outside catalogue entry: an object whose eight members are all texts. */
+/**
+ * Checks an outside catalogue entry by the catalogue's declaration: an object whose members are
+ * texts (absent ones take their defaults, the credentials are required). Yields the written form.
+ */
 export function toVpnServerJson(entry: unknown): VpnServerJson {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new Error('a catalogue entry must be a JSON object');
-  }
-  const o = entry as Record<string, unknown>;
-  const out = {} as VpnServerJson;
-  for (const key of VPN_SERVER_KEYS) {
-    const v = o[key] ?? (key === 'isFree' ? '1' : key === 'vpnUserName' || key === 'vpnPassword' ? undefined : '');
-    if (typeof v !== 'string') throw new Error(`catalogue entry member ${key} must be a text`);
-    out[key] = v;
-  }
-  return out;
+  const r = readWire(VPN_SERVER, entry);
+  if (r.ok) return r.value;
+  if (r.member === undefined) throw new Error('a catalogue entry must be a JSON object');
+  throw new Error(`catalogue entry member ${r.member} must be a text`);
 }
 
 interface ServerRow {

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { METHODS, isMethodName, type MethodName } from './protocol.js';
+import { isMethodName, readRequest, type MethodName, type RequestFault, type RequestRead } from './protocol.js';
 
 export interface EnvelopeKeys {
   signText: string;
@@ -7,7 +7,7 @@ export interface EnvelopeKeys {
 }
 
 export type Envelope =
-  | { ok: true; method: MethodName; members: Record<string, string> }
+  | { ok: true; method: MethodName; members: RequestRead<MethodName> }
   /** `method` is set once the request named a known method, so the refusal can take its form. */
   | { ok: false; message: string; method?: MethodName };
 
@@ -19,14 +19,21 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
+/** The refusal of a member, by the fault the method's declaration found. */
+const FAULT_TEXT: Record<RequestFault, (member: string) => string> = {
+  missing: (m) => `The request lacks the member ${m}.`,
+  wrong_type: (m) => `The member ${m} must be a text.`,
+  too_long: (m) => `The member ${m} is too long.`,
+};
+
 function fail(message: string, method?: MethodName): Envelope {
   return method ? { ok: false, message, method } : { ok: false, message };
 }
 
 /**
  * Opens the `data` field: Base64 of UTF-8 JSON, an object whose `sign` is the MD5 of the signing
- * text followed by `salt`, naming this app and a known method, whose members are texts within
- * their limits. The first failed check names itself in `message`.
+ * text followed by `salt`, naming this app and a known method, whose members are what the method
+ * declares (texts within their limits). The first failed check names itself in `message`.
  */
 export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Envelope {
   if (data === undefined || data === '') return fail('The request has no data field.');
@@ -59,16 +66,7 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   if (typeof methodName !== 'string') return fail('The request names no method.');
   if (!isMethodName(methodName)) return fail('The request names an unknown method.');
 
-  const members: Record<string, string> = {};
-  for (const [name, rule] of Object.entries(METHODS[methodName].members)) {
-    const v = o[name];
-    if (v === undefined || v === null) {
-      if (rule.required) return fail(`The request lacks the member ${name}.`, methodName);
-      continue;
-    }
-    if (typeof v !== 'string') return fail(`The member ${name} must be a text.`, methodName);
-    if ([...v].length > rule.max) return fail(`The member ${name} is too long.`, methodName);
-    members[name] = v;
-  }
-  return { ok: true, method: methodName, members };
+  const read = readRequest(methodName, o);
+  if (!read.ok) return fail(FAULT_TEXT[read.fault](read.member), methodName);
+  return { ok: true, method: methodName, members: read.members };
 }

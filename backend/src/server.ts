@@ -10,11 +10,20 @@ import { openEnvelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, type FormBody } from './http_util.js';
 import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
-import { findUserById, tooMany, type Answer, type Handler, type MethodContext, type UserRow } from './methods/context.js';
+import { findUserById, tooMany, type Answer, type Handlers, type MethodContext, type UserRow } from './methods/context.js';
 import { INFO_METHODS } from './methods/info.js';
 import { REWARD_METHODS } from './methods/rewards.js';
 import { hashPassword } from './passwords.js';
-import { errorForm, METHODS, STARTUP_SETTING_KEYS, STATUS_REFUSED, STATUS_SESSION_ENDED, type MethodName } from './protocol.js';
+import {
+  errorForm,
+  METHODS,
+  STARTUP_SETTING_KEYS,
+  STATUS_REFUSED,
+  STATUS_SESSION_ENDED,
+  type MethodName,
+  type RequestRead,
+  type StartupSettingsJson,
+} from './protocol.js';
 import { clientKey, RateLimits, resolveRateLimits, type RateLimitOptions, type RateName } from './rate_limits.js';
 import { resetPageGet, resetPagePost } from './reset_page.js';
 import { SettingsStore, type BackendSettings, type SettingKey } from './settings.js';
@@ -80,7 +89,13 @@ export interface RunningBackend {
   setSetting(key: SettingKey, value: string): void;
 }
 
-const HANDLERS: Record<MethodName, Handler> = { ...ACCOUNT_METHODS, ...REWARD_METHODS, ...INFO_METHODS };
+/** One handler per method of the protocol; a method without one does not compile. */
+const HANDLERS: Handlers = { ...ACCOUNT_METHODS, ...REWARD_METHODS, ...INFO_METHODS };
+
+/** Runs the method's handler with the context its declaration gives it. */
+function runHandler<M extends MethodName>(method: M, ctx: MethodContext<M>) {
+  return HANDLERS[method](ctx);
+}
 
 /** Largest url-encoded request body. */
 const FORM_LIMIT = 300 * 1024;
@@ -100,7 +115,7 @@ class Refusal extends Error {
 interface Admitted {
   ok: true;
   method: MethodName;
-  members: Record<string, string>;
+  members: RequestRead<MethodName>;
   user: UserRow | undefined;
   numeric: boolean;
 }
@@ -159,15 +174,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const refuse = (answer: Answer) => ({ ok: false as const, answer });
       const env = openEnvelope(data, keys);
       if (!env.ok) {
-        return refuse(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && 'numericStatus' in METHODS[env.method]));
+        return refuse(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && METHODS[env.method].numericStatus));
       }
       const method = METHODS[env.method];
-      const numeric = 'numericStatus' in method;
-      const filePart = 'filePart' in method ? method.filePart : undefined;
+      const numeric = method.numericStatus;
+      const filePart: string | undefined = method.filePart;
       if (file !== undefined && file !== filePart) return refuse(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
       let user: UserRow | undefined;
       if (method.needsUser) {
-        const found = sessionUser(env.members.user_id ?? '', numeric);
+        const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
         if ('answer' in found) return refuse(found.answer);
         user = found.user;
       }
@@ -225,7 +240,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         }
         const ctx: MethodContext = { db, settings, mailer: m, uploads, members: a.members, user, file: form.file, limits, client, now, publicUrl, log };
         try {
-          return await HANDLERS[a.method](ctx);
+          // The envelope read the members by this method's declaration, and `admit` found the user
+          // for every method that needs one: the context is the one the method's handler is typed for.
+          return await runHandler(a.method, ctx);
         } catch (e) {
           log(`backend: ${a.method} failed: ${oneLine(e)}`);
           return errorForm(STATUS_REFUSED, MSG_INTERNAL, a.numeric);
@@ -236,8 +253,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }
     }
 
-    function startupSettings(): Record<string, string> {
-      return Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)]));
+    function startupSettings(): StartupSettingsJson {
+      return Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)])) as Record<(typeof STARTUP_SETTING_KEYS)[number], string>;
     }
 
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

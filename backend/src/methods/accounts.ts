@@ -2,20 +2,19 @@ import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { dayOf, isoNow } from '../clock.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { errorForm, ok, refused, STATUS_REFUSED } from '../protocol.js';
+import { errorForm, ok, refused, STATUS_REFUSED, type AnswerWritten } from '../protocol.js';
 import { pictureKind, type PictureKind } from '../uploads.js';
 import {
   addLedger,
   emailKey,
   findUserByEmail,
   isEmail,
-  member,
   newUserCode,
   newUserId,
   rulePoints,
   tooMany,
-  type Answer,
   type Handler,
+  type Handlers,
   type MethodContext,
   type UserRow,
 } from './context.js';
@@ -32,7 +31,7 @@ const MSG_TOO_MANY_RESETS = 'Too many password reset requests.';
 /** How long a password reset link works. */
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-function sessionFields(u: UserRow): Record<string, string> {
+function sessionFields(u: UserRow): { user_id: string; name: string; email: string } {
   return { user_id: u.id, name: u.name, email: u.email };
 }
 
@@ -121,22 +120,22 @@ export function referralDailyCap(ctx: MethodContext): number {
   return Math.max(0, ctx.settings.int('referral_daily_cap', 5));
 }
 
-const userLogin: Handler = async (ctx) => {
+const userLogin: Handler<'user_login'> = async (ctx) => {
   if (ctx.members.email === undefined) {
     // Session restore: the stored user id alone, answered "refused" once the session has ended.
-    const id = member(ctx, 'user_id');
+    const id = ctx.members.user_id ?? '';
     const u = id === '' ? undefined : ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
     if (!u || u.logged_in !== 1) return refused('Please log in again.');
     if (u.suspended) return refused(MSG_SUSPENDED);
     return ok('Welcome back.', sessionFields(u));
   }
-  const email = member(ctx, 'email');
+  const email = ctx.members.email;
   const account = emailKey(email);
   // Checked before the password, so that a locked login costs no hashing and tells nothing.
   const wait = ctx.limits.loginWait(account, ctx.client);
   if (wait > 0) return tooMany(MSG_TOO_MANY_LOGINS, wait);
   const u = findUserByEmail(ctx.db, email);
-  const matches = await verifyPassword(member(ctx, 'password'), u?.password_hash ?? null);
+  const matches = await verifyPassword(ctx.members.password ?? '', u?.password_hash ?? null);
   if (!u || !matches) {
     ctx.limits.loginFailed(account, ctx.client);
     if (u && u.password_hash === null) return refused('This account signs in with Google.');
@@ -148,10 +147,10 @@ const userLogin: Handler = async (ctx) => {
   return ok('Login successful.', sessionFields(u));
 };
 
-async function registerNormal(ctx: MethodContext): Promise<Answer> {
-  const name = member(ctx, 'name').trim();
-  const email = member(ctx, 'email');
-  const password = member(ctx, 'password');
+async function registerNormal(ctx: MethodContext<'user_register'>): Promise<AnswerWritten<'user_register'>> {
+  const name = ctx.members.name.trim();
+  const email = ctx.members.email;
+  const password = ctx.members.password ?? '';
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   if (password === '') return refused('Please enter a password.');
@@ -163,11 +162,11 @@ async function registerNormal(ctx: MethodContext): Promise<Answer> {
   const at = isoNow(now);
   const u = createUser(
     ctx.db,
-    { name, email, phone: member(ctx, 'phone').trim(), passwordHash, loginType: 'normal', deviceId: member(ctx, 'device_id'), loggedIn: false },
+    { name, email, phone: (ctx.members.phone ?? '').trim(), passwordHash, loginType: 'normal', deviceId: ctx.members.device_id ?? '', loggedIn: false },
     at,
   );
   if (!u) return refused(MSG_TAKEN);
-  const code = member(ctx, 'user_refrence_code').trim();
+  const code = (ctx.members.user_refrence_code ?? '').trim();
   // The app requires some referral code, so one that matches nobody is no reason to refuse.
   const referral = code === '' ? undefined : applyReferral(ctx.db, u.id, code, now, referralDailyCap(ctx));
   if (referral && referral.outcome !== 'applied') {
@@ -176,8 +175,8 @@ async function registerNormal(ctx: MethodContext): Promise<Answer> {
   return ok('Your account has been created. Please log in.');
 }
 
-function registerGoogle(ctx: MethodContext): Answer {
-  const email = member(ctx, 'email');
+function registerGoogle(ctx: MethodContext<'user_register'>): AnswerWritten<'user_register'> {
+  const email = ctx.members.email;
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL, { is_suspended: 'false' });
   let u = findUserByEmail(ctx.db, email);
   let created = false;
@@ -185,10 +184,10 @@ function registerGoogle(ctx: MethodContext): Answer {
     // Only a sign-in that would make an account counts as a registration.
     const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
     if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
-    const name = member(ctx, 'name').trim() || email.trim();
+    const name = ctx.members.name.trim() || email.trim();
     const made = createUser(
       ctx.db,
-      { name, email, phone: '', passwordHash: null, loginType: 'google', deviceId: member(ctx, 'device_id'), loggedIn: true },
+      { name, email, phone: '', passwordHash: null, loginType: 'google', deviceId: ctx.members.device_id ?? '', loggedIn: true },
       isoNow(ctx.now()),
     );
     // Undefined: a parallel sign-in for the same address made the account first; use that one.
@@ -208,16 +207,15 @@ function registerGoogle(ctx: MethodContext): Answer {
   });
 }
 
-const userRegister: Handler = (ctx) => {
-  const type = member(ctx, 'type');
+const userRegister: Handler<'user_register'> = (ctx) => {
+  const type = ctx.members.type;
   if (type === 'normal') return registerNormal(ctx);
   if (type === 'google') return registerGoogle(ctx);
   return errorForm(STATUS_REFUSED, 'The member type must be "normal" or "google".');
 };
 
-const verifyEmail: Handler = async (ctx) => {
-  const email = member(ctx, 'email');
-  const code = member(ctx, 'otp_code');
+const verifyEmail: Handler<'user_register_verify_email'> = async (ctx) => {
+  const { email, otp_code: code } = ctx.members;
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   if (!/^\d{4,8}$/.test(code)) return refused('The verification code is not valid.');
   // Every request counts for the address, since "already registered" answers tell accounts apart.
@@ -237,14 +235,14 @@ const verifyEmail: Handler = async (ctx) => {
   return ok(`We have sent a verification code to ${email.trim()}.`);
 };
 
-const otpStatus: Handler = (ctx) => ok('', { otp_status: ctx.settings.get('otp_status') });
+const otpStatus: Handler<'otp_status'> = (ctx) => ok('', { otp_status: ctx.settings.get('otp_status') });
 
 export function resetTokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const forgotPass: Handler = async (ctx) => {
-  const email = member(ctx, 'email');
+const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
+  const email = ctx.members.email;
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
   // The same answer whether or not the address has an account.
   const answer = 'If an account exists for this address, we have sent it a link to choose a new password.';
@@ -272,8 +270,8 @@ export function pictureUrl(ctx: MethodContext, u: UserRow): string {
   return u.image_name ? `${ctx.publicUrl()}/uploads/${u.image_name}` : '';
 }
 
-const userProfile: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
+const userProfile: Handler<'user_profile'> = (ctx) => {
+  const u = ctx.user;
   return ok('', {
     user_id: u.id,
     name: u.name,
@@ -286,12 +284,12 @@ const userProfile: Handler = (ctx) => {
   });
 };
 
-const profileUpdate: Handler = async (ctx) => {
-  const u = ctx.user as UserRow;
-  const name = member(ctx, 'name').trim();
-  const email = member(ctx, 'email').trim();
-  const password = member(ctx, 'password');
-  const phone = member(ctx, 'phone').trim();
+const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
+  const u = ctx.user;
+  const name = ctx.members.name.trim();
+  const email = ctx.members.email.trim();
+  const password = ctx.members.password;
+  const phone = ctx.members.phone.trim();
   if (name === '') return refused('Please enter your name.');
   // A Google account may leave the address empty and keeps the one it has.
   const newEmail = email === '' && u.login_type === 'google' ? u.email : email;
@@ -322,7 +320,7 @@ const profileUpdate: Handler = async (ctx) => {
           `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
            image_name = COALESCE(?, image_name) WHERE id = ?`,
         )
-        .run(name, newEmail, emailKey(newEmail), phone, passwordHash, member(ctx, 'user_youtube').trim(), member(ctx, 'user_instagram').trim(), picture ?? null, u.id);
+        .run(name, newEmail, emailKey(newEmail), phone, passwordHash, (ctx.members.user_youtube ?? '').trim(), (ctx.members.user_instagram ?? '').trim(), picture ?? null, u.id);
       return before;
     }).immediate();
   } catch (e) {
@@ -334,8 +332,8 @@ const profileUpdate: Handler = async (ctx) => {
   return ok('Your profile has been updated.');
 };
 
-const logout: Handler = (ctx) => {
-  ctx.db.prepare<[string]>('UPDATE users SET logged_in = 0 WHERE id = ?').run((ctx.user as UserRow).id);
+const logout: Handler<'logout'> = (ctx) => {
+  ctx.db.prepare<[string]>('UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id);
   return ok('You have logged out.');
 };
 
@@ -348,4 +346,4 @@ export const ACCOUNT_METHODS = {
   user_profile: userProfile,
   user_profile_update: profileUpdate,
   logout,
-} satisfies Record<string, Handler>;
+} satisfies Partial<Handlers>;

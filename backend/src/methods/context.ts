@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { Mailer } from '../mailer.js';
-import { errorForm, STATUS_REFUSED, type ErrorForm } from '../protocol.js';
+import type { NumericErrorForm, TextErrorForm } from '@tarvelo/contracts/backend';
+import { errorForm, METHODS, STATUS_REFUSED, type AnswerWritten, type ErrorForm, type MethodName, type RequestRead } from '../protocol.js';
 import { waitText, type RateLimits } from '../rate_limits.js';
 import type { SettingsStore } from '../settings.js';
 import type { UploadStore } from '../uploads.js';
@@ -36,14 +37,18 @@ export interface UploadedFile {
   truncated: boolean;
 }
 
-export interface MethodContext {
+/** The acting user of a method that needs one, else none; distributes over a union of methods. */
+export type UserOf<M extends MethodName> = M extends unknown ? ((typeof METHODS)[M]['needsUser'] extends true ? UserRow : undefined) : never;
+
+export interface MethodContext<M extends MethodName = MethodName> {
   readonly db: Database;
   readonly settings: SettingsStore;
   readonly mailer: Mailer;
   readonly uploads: UploadStore;
-  readonly members: Readonly<Record<string, string>>;
-  /** The acting user; set for every method that needs one. */
-  readonly user: UserRow | undefined;
+  /** The method's members, checked against its declaration: texts within their limits. */
+  readonly members: Readonly<RequestRead<M>>;
+  /** The acting user, logged in and not suspended, for a method that needs one. */
+  readonly user: UserOf<M>;
   readonly file: UploadedFile | undefined;
   readonly limits: RateLimits;
   /** The caller's address as the limits count it (an IPv6 caller by its /64). */
@@ -54,16 +59,18 @@ export interface MethodContext {
   log(line: string): void;
 }
 
-export type Answer = Record<string, unknown> | ErrorForm;
-export type Handler = (ctx: MethodContext) => Answer | Promise<Answer>;
+/** Any answer of the method endpoint, as the server sends it. */
+export type Answer = ErrorForm | object;
+/** A method's handler: its answer must be one that the method declares. */
+export type Handler<M extends MethodName> = (ctx: MethodContext<M>) => AnswerWritten<M> | Promise<AnswerWritten<M>>;
+export type Handlers = { readonly [M in MethodName]: Handler<M> };
 
 /** The error form for a used-up limit: `what`, then when to try again. */
+export function tooMany(what: string, waitMs: number, numeric: true): NumericErrorForm;
+export function tooMany(what: string, waitMs: number, numeric?: false): TextErrorForm;
+export function tooMany(what: string, waitMs: number, numeric: boolean): ErrorForm;
 export function tooMany(what: string, waitMs: number, numeric = false): ErrorForm {
   return errorForm(STATUS_REFUSED, `${what} Please try again in ${waitText(waitMs)}.`, numeric);
-}
-
-export function member(ctx: MethodContext, name: string): string {
-  return ctx.members[name] ?? '';
 }
 
 /** The lookup form of an address: case and surrounding blanks do not tell accounts apart. */

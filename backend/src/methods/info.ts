@@ -1,8 +1,8 @@
 import { isoNow } from '../clock.js';
 import { ok, payload, refused } from '../protocol.js';
-import { emailKey, isEmail, member, tooMany, type Handler, type UserRow } from './context.js';
+import { emailKey, isEmail, tooMany, type Handler, type Handlers } from './context.js';
 
-const appSettings: Handler = (ctx) =>
+const appSettings: Handler<'app_settings'> = (ctx) =>
   ok('', {
     app_update_status: ctx.settings.get('app_update_status'),
     app_update_desc: ctx.settings.get('app_update_desc'),
@@ -11,7 +11,7 @@ const appSettings: Handler = (ctx) =>
     app_version: ctx.settings.get('app_version'),
   });
 
-const appAbout: Handler = (ctx) =>
+const appAbout: Handler<'app_about'> = (ctx) =>
   ok('', {
     app_description: ctx.settings.get('app_description'),
     app_name: ctx.settings.get('app_name'),
@@ -23,23 +23,23 @@ const appAbout: Handler = (ctx) =>
     app_website: ctx.settings.get('app_website'),
   });
 
-const appFaq: Handler = (ctx) => ok('', { app_faq: ctx.settings.get('app_faq') });
+const appFaq: Handler<'app_faq'> = (ctx) => ok('', { app_faq: ctx.settings.get('app_faq') });
 
-const appPrivacy: Handler = (ctx) => ok('', { app_privacy_policy: ctx.settings.get('app_privacy_policy') });
+const appPrivacy: Handler<'app_privacy_policy'> = (ctx) => ok('', { app_privacy_policy: ctx.settings.get('app_privacy_policy') });
 
-const getContact: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
+const getContact: Handler<'get_contact'> = (ctx) => {
+  const u = ctx.user;
   const types = ctx.db.prepare<[], { id: string; subject: string }>('SELECT id, subject FROM contact_types ORDER BY sort, id').all();
   return payload(types, { name: u.name, email: u.email });
 };
 
 const MSG_TOO_MANY_MESSAGES = 'Too many messages.';
 
-const contactUs: Handler = (ctx) => {
-  const name = member(ctx, 'contact_name').trim();
-  const email = member(ctx, 'contact_email').trim();
-  const message = member(ctx, 'contact_msg').trim();
-  const subject = member(ctx, 'contact_subject');
+const contactUs: Handler<'user_contact_us'> = (ctx) => {
+  const name = ctx.members.contact_name.trim();
+  const email = ctx.members.contact_email.trim();
+  const message = ctx.members.contact_msg.trim();
+  const subject = ctx.members.contact_subject;
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused('Please enter a valid e-mail address.');
   if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM contact_types WHERE id = ?').get(subject)) {
@@ -61,4 +61,4 @@ export const INFO_METHODS = {
   app_privacy_policy: appPrivacy,
   get_contact: getContact,
   user_contact_us: contactUs,
-} satisfies Record<string, Handler>;
+} satisfies Partial<Handlers>;

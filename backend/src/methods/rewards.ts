@@ -2,7 +2,7 @@ import { dayOf, isoNow, timeOf } from '../clock.js';
 import { errorForm, ok, payload, refused, STATUS_REFUSED } from '../protocol.js';
 import type { SettingsStore } from '../settings.js';
 import { applyReferral, referralDailyCap } from './accounts.js';
-import { addLedger, balanceOf, member, type Handler, type LedgerKind, type MethodContext, type UserRow } from './context.js';
+import { addLedger, balanceOf, type Handler, type Handlers, type LedgerKind, type MethodContext } from './context.js';
 
 /** Money for a number of points at the configured rate, e.g. "$1.25". */
 export function moneyFor(settings: SettingsStore, points: number): string {
@@ -11,8 +11,8 @@ export function moneyFor(settings: SettingsStore, points: number): string {
   return `${settings.get('currency_symbol')}${(cents / 100).toFixed(2)}`;
 }
 
-const rewardPoints: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
+const rewardPoints: Handler<'reward_points'> = (ctx) => {
+  const u = ctx.user;
   const perPoints = Math.max(1, ctx.settings.int('redeem_points', 1000));
   return ok('', {
     total_point: String(balanceOf(ctx.db, u.id)),
@@ -31,8 +31,8 @@ interface LedgerRow {
   created_at: string;
 }
 
-const activityHistory: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
+const activityHistory: Handler<'user_rewads_point'> = (ctx) => {
+  const u = ctx.user;
   const rows = ctx.db
     .prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500')
     .all(u.id);
@@ -49,12 +49,12 @@ const activityHistory: Handler = (ctx) => {
   return payload([{ user_rewads_point: entries }]);
 };
 
-const redeemHistory: Handler = (ctx) => {
+const redeemHistory: Handler<'user_redeem_history'> = (ctx) => {
   const rows = ctx.db
     .prepare<[string], { id: number; user_points: number; redeem_price: string; created_at: string; status: string }>(
       'SELECT id, user_points, redeem_price, created_at, status FROM redeems WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     )
-    .all((ctx.user as UserRow).id);
+    .all(ctx.user.id);
   return payload(
     rows.map((r) => ({
       redeem_id: String(r.id),
@@ -66,19 +66,19 @@ const redeemHistory: Handler = (ctx) => {
   );
 };
 
-const paymentModes: Handler = (ctx) =>
+const paymentModes: Handler<'get_payment_mode'> = (ctx) =>
   payload(ctx.db.prepare<[], { id: string; mode_title: string }>('SELECT id, mode_title FROM payment_modes ORDER BY sort, id').all());
 
 function claimAnswer(success: boolean, msg: string) {
-  return payload([{ success: success ? '1' : '0', msg }]);
+  return payload([{ success: success ? ('1' as const) : ('0' as const), msg }]);
 }
 
 /** A claim takes the whole balance; balance check and debit share one write transaction. */
-const redeemRequest: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
-  const mode = member(ctx, 'payment_mode');
-  const details = member(ctx, 'bank_details').trim();
-  const claimed = member(ctx, 'user_points').trim();
+const redeemRequest: Handler<'user_redeem_request'> = (ctx) => {
+  const u = ctx.user;
+  const mode = ctx.members.payment_mode;
+  const details = ctx.members.bank_details.trim();
+  const claimed = ctx.members.user_points.trim();
   if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM payment_modes WHERE id = ?').get(mode)) {
     return claimAnswer(false, 'Please choose a payment mode.');
   }
@@ -111,8 +111,8 @@ function spinCounts(ctx: MethodContext, userId: string): { limit: number; remain
   return { limit, remain: Math.max(0, limit - used) };
 }
 
-const getSpinner: Handler = (ctx) => {
-  const { limit, remain } = spinCounts(ctx, (ctx.user as UserRow).id);
+const getSpinner: Handler<'get_spinner'> = (ctx) => {
+  const { limit, remain } = spinCounts(ctx, ctx.user.id);
   const segments = ctx.db.prepare<[], { points: string; bg_color: string }>('SELECT points, bg_color FROM spin_segments ORDER BY sort, id').all();
   return payload(segments, {
     daily_spinner_limit: String(limit),
@@ -126,9 +126,9 @@ const getSpinner: Handler = (ctx) => {
  * allowance and to a value that one of the segments carries. A refusal takes the error form:
  * the app would announce any payload as a win.
  */
-const saveSpinnerPoints: Handler = (ctx) => {
-  const u = ctx.user as UserRow;
-  const won = member(ctx, 'ponints');
+const saveSpinnerPoints: Handler<'save_spinner_points'> = (ctx) => {
+  const u = ctx.user;
+  const won = ctx.members.ponints;
   const segment = ctx.db.prepare<[string], { points: string }>('SELECT points FROM spin_segments WHERE points = ?').get(won);
   if (!segment || !/^\d{1,9}$/.test(won)) return errorForm(STATUS_REFUSED, 'These points are not on the wheel.');
   const now = ctx.now();
@@ -142,13 +142,13 @@ const saveSpinnerPoints: Handler = (ctx) => {
   }).immediate();
 };
 
-const pointsDetails: Handler = (ctx) =>
+const pointsDetails: Handler<'points_details'> = (ctx) =>
   payload(ctx.db.prepare<[], { title: string; point: string }>('SELECT title, point FROM earning_rules ORDER BY sort, key').all());
 
-const applyCode: Handler = (ctx) => {
-  const code = member(ctx, 'user_refrence_code').trim();
+const applyCode: Handler<'apply_user_refrence_code'> = (ctx) => {
+  const code = ctx.members.user_refrence_code.trim();
   if (code === '') return refused('Please enter a referral code.');
-  const { outcome, points } = applyReferral(ctx.db, (ctx.user as UserRow).id, code, ctx.now(), referralDailyCap(ctx));
+  const { outcome, points } = applyReferral(ctx.db, ctx.user.id, code, ctx.now(), referralDailyCap(ctx));
   switch (outcome) {
     case 'applied':
       return ok(points > 0 ? `Referral code applied. You earned ${points} points!` : 'Referral code applied.');
@@ -171,4 +171,4 @@ export const REWARD_METHODS = {
   save_spinner_points: saveSpinnerPoints,
   points_details: pointsDetails,
   apply_user_refrence_code: applyCode,
-} satisfies Record<string, Handler>;
+} satisfies Partial<Handlers>;

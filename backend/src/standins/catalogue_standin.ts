@@ -1,45 +1,31 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { VPN_SERVER_KEYS, type VpnServerJson, type VpnServerKey } from '../protocol';
+import { VPN_SERVER_KEYS, type VpnServerJson, type VpnServerKey } from '@tarvelo/contracts/catalogue';
+import {
+  FETCH_SERVERS_ACTION,
+  ONE_CONNECT_PATH,
+  ONE_CONNECT_UPLOADS_PATH,
+  POPUP_ACTION,
+  POPUP_KEYS,
+  type OneConnectGroup,
+  type PopupSettingsJson,
+} from '@tarvelo/contracts/one_connect';
 import { scramble } from './scramble';
 import { BodyTooLargeError, readBody, sendError, sendJson, serve } from './http_util';
 
-export const CONTROLLER_PATH = '/view/front/controller.php';
-export const UPLOADS_PATH = '/uploads/';
+export const CONTROLLER_PATH = ONE_CONNECT_PATH;
+export const UPLOADS_PATH = ONE_CONNECT_UPLOADS_PATH;
 
-export type CatalogueGroup = 'free' | 'pro';
+export type CatalogueGroup = OneConnectGroup;
 
 type ServerKey = Exclude<VpnServerKey, 'isFree'>;
 
 /** One server as the operator configures it, with its credentials in the clear; its group sets `isFree`. */
 export type CatalogueServer = Record<ServerKey, string>;
 
-/** The announcement answer; every member travels as a JSON string. */
-export interface PopupSettings {
-  message: string;
-  title: string;
-  link: string;
-  image: string;
-  logo: string;
-  cta_text: string;
-  active: string;
-  frequency: string;
-  popup: string;
-  show_star: string;
-}
+/** The announcement answer, as the service's declaration has it; every member travels as a JSON string. */
+export type PopupSettings = PopupSettingsJson;
 
-const POPUP_KEYS = [
-  'message',
-  'title',
-  'link',
-  'image',
-  'logo',
-  'cta_text',
-  'active',
-  'frequency',
-  'popup',
-  'show_star',
-] as const satisfies readonly (keyof PopupSettings)[];
 
 const SERVER_KEYS = VPN_SERVER_KEYS.filter((k): k is ServerKey => k !== 'isFree');
 
@@ -142,10 +128,8 @@ function entryJson(s: CatalogueServer, group: CatalogueGroup): VpnServerJson {
   };
 }
 
-function popupJson(p: PopupSettings): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const k of POPUP_KEYS) out[k] = p[k];
-  return out;
+function popupJson(p: PopupSettings): PopupSettingsJson {
+  return Object.fromEntries(POPUP_KEYS.map((k) => [k, p[k]])) as PopupSettingsJson;
 }
 
 /**
@@ -195,7 +179,7 @@ export async function startCatalogueStandin(opts: CatalogueStandinOptions): Prom
       sendError(res, 403, 'unknown package');
       return;
     }
-    if (action === 'fetchUserServers') {
+    if (action === FETCH_SERVERS_ACTION) {
       if (type !== 'free' && type !== 'pro') {
         record(false);
         sendError(res, 400, 'type must be free or pro');
@@ -205,7 +189,7 @@ export async function startCatalogueStandin(opts: CatalogueStandinOptions): Prom
       sendJson(res, 200, groups[type].map((s) => entryJson(s, type)));
       return;
     }
-    if (action === 'popUpSettings') {
+    if (action === POPUP_ACTION) {
       record(true);
       sendJson(res, 200, popupJson(popup));
       return;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { Resolver } from 'node:dns/promises';
+import { IP_LOOKUP_PATH, type IpDetailJson } from '@tarvelo/contracts/ip_lookup';
 import { sendError, sendJson, serve } from './http_util';
 
 /** What the stand-in reports for the addresses one table key covers. */
@@ -23,17 +24,8 @@ export interface IpLookupEntry {
  */
 export type IpLookupTable = Readonly<Record<string, IpLookupEntry>>;
 
-/** The lookup service's answer, with its own member names. */
-export interface IpDetailJson {
-  YourFuckingIPAddress: string;
-  YourFuckingLocation: string;
-  YourFuckingHostname: string;
-  YourFuckingISP: string;
-  YourFuckingTorExit: boolean;
-  YourFuckingCity: string;
-  YourFuckingCountry: string;
-  YourFuckingCountryCode: string;
-}
+/** The lookup service's answer, with its own member names, as the lookup's declaration has it. */
+export type { IpDetailJson };
 
 export const DEFAULT_IP_LOOKUP_TABLE: IpLookupTable = {
   '127.0.0.0/8': { isp: 'Loopback', country: 'Local machine', countryCode: '' },
@@ -234,7 +226,7 @@ export async function startIpLookupStandin(opts: IpLookupStandinOptions = {}): P
   }
 
   const serving = await serve(opts, (req, res, pathname) => {
-    if (pathname !== '/json') {
+    if (pathname !== IP_LOOKUP_PATH) {
       sendError(res, 404, 'not found');
       return;
     }
