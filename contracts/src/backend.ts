@@ -258,11 +258,9 @@ type Sent<M extends MethodName> = Methods[M]['sendsUserId'] extends true ? Exclu
  * The members a caller gives, each a text; `user_id` is left out where the app fills it in itself
  * from the stored session (`sendsUserId`).
  */
-export type RequestMembers<M extends MethodName> = {
-  readonly [K in Exclude<Sent<M>, OptionalKeys<Entries<M>>>]: string;
-} & {
-  readonly [K in Extract<Sent<M>, OptionalKeys<Entries<M>>>]?: string;
-};
+export type RequestMembers<M extends MethodName> = [Sent<M>] extends [never]
+  ? { readonly [name: string]: never }
+  : { readonly [K in Exclude<Sent<M>, OptionalKeys<Entries<M>>>]: string } & { readonly [K in Extract<Sent<M>, OptionalKeys<Entries<M>>>]?: string };
 
 /** The members as the backend reads them: absent optional members are undefined. */
 export type RequestRead<M extends MethodName> = v.InferOutput<Methods[M]['request']>;

@@ -6,6 +6,9 @@
  */
 import * as v from 'valibot';
 
+/** The schema types, so that a reader needs no import of the schema library itself. */
+export type { GenericSchema, InferInput, InferOutput } from 'valibot';
+
 /** A JSON string. */
 export const text = (): v.StringSchema<undefined> => v.string();
 

@@ -26,6 +26,9 @@ export const restore: RequestMembers<'user_login'> = { user_id: '100000000000001
 export const claim: RequestMembers<'user_redeem_request'> = { user_points: '10', payment_mode: '1', bank_details: 'IBAN' };
 // @ts-expect-error the app fills user_id in itself for a method that sends the stored id
 export const claimWithId: RequestMembers<'user_redeem_request'> = { user_id: '1', user_points: '10', payment_mode: '1', bank_details: 'x' };
+export const points: RequestMembers<'reward_points'> = {};
+// @ts-expect-error a method with no members of its own takes none
+export const pointsWithId: RequestMembers<'reward_points'> = { user_id: '1' };
 // @ts-expect-error a required member is missing
 export const claimShort: RequestMembers<'user_redeem_request'> = { user_points: '10', payment_mode: '1' };
 // @ts-expect-error members are texts
