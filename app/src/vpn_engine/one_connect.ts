@@ -1,10 +1,11 @@
+import { ONE_CONNECT_GROUPS, ONE_CONNECT_PATH, type OneConnectGroup } from '@tarvelo/contracts/one_connect';
 import { TRANSPORT_LIMIT_MS, type HttpAnswer } from '../platform/http/definitions';
 import { httpSend } from '../platform/http/fetch';
 
-/** Server group asked of the OneConnect service. */
-export const ONE_CONNECT_GROUPS = ['free', 'pro'] as const;
+/** Server groups asked of the OneConnect service, as the service's declaration names them. */
+export { ONE_CONNECT_GROUPS };
 
-export type OneConnect = (typeof ONE_CONNECT_GROUPS)[number];
+export type OneConnect = OneConnectGroup;
 
 export const OneConnect: { readonly [K in OneConnect]: K } = Object.freeze({ free: 'free', pro: 'pro' });
 
@@ -19,7 +20,7 @@ export function oneConnectText(group: OneConnect): string {
  */
 export function postOneConnect(baseUrl: string, fields: ReadonlyArray<readonly [string, string]>): Promise<HttpAnswer> {
   return httpSend({
-    url: `${baseUrl}/view/front/controller.php`,
+    url: `${baseUrl}${ONE_CONNECT_PATH}`,
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&'),

@@ -2,17 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../../test/fake_platform';
-import { LoginScreen } from '../../ui/screens/routes';
+import { httpSend } from '../../platform/http/fetch';
 import { buildConfig } from '../config/build_config';
-import { OpenVPN } from '../../vpn_engine/openvpn';
-import { ReqWithUserId } from '../models/req_with_user_id';
-import { AppConstants } from '../utils/app_constants';
-import { navigator } from '../utils/navigation';
-import { Preferences } from '../utils/preferences';
-import { ServersHttp, rewardsObject } from './servers_http';
+import type { ScreenContext } from '../utils/navigation';
+import { BackendClient } from './backend_client';
+import { HttpConnection } from './http_connection';
+import { ServersHttp } from './servers_http';
 import { RemoteSettings, _fetchSettings } from './settings';
 
 interface Backend {
@@ -34,8 +30,24 @@ const OPERATOR_SETTINGS = {
 
 let dir: string;
 let backend: Backend;
-let fake: FakePlatform;
 const backendLog: string[] = [];
+let toasts: string[];
+let expired: (ScreenContext | null)[];
+let userId: string;
+const context: ScreenContext = { routeId: 1 };
+
+function client(): BackendClient {
+  return new BackendClient({
+    connection: new HttpConnection({ transport: httpSend, baseUrl: backend.url, ipLookupUrl: backend.url }),
+    userId: () => userId,
+    toast: { show: (t) => void toasts.push(t) },
+    sessionExpired: (c) => void expired.push(c),
+  });
+}
+
+function serversHttp(): ServersHttp {
+  return new ServersHttp({ backend: client(), oneConnect: { fetchOneConnect: async () => [] }, oneConnectOn: () => false, context });
+}
 
 beforeAll(async () => {
   const { startBackend } = (await import(/* @vite-ignore */ serverModule)) as {
@@ -62,29 +74,27 @@ afterAll(async () => {
   await backend?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  fake = await useFakePlatform();
-  navigator.reset(createElement('main'));
+beforeEach(() => {
+  toasts = [];
+  expired = [];
+  userId = '';
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  AppConstants.resetForTests();
   RemoteSettings.resetForTests();
 });
 
 describe('against the reference backend', () => {
   it('accepts the envelope and answers the update settings', async () => {
-    const settings = await new ServersHttp(null, { baseUrl: backend.url }).getAppSettings();
+    const settings = await serversHttp().getAppSettings();
     expect(settings).toMatchObject({ app_update_status: 'true', app_version: '9.9.9', cancel_update_status: 'false' });
-    expect(fake.toasts).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it('serves the start-up settings that the fetch reads through to the OneConnect set-up', async () => {
-    const bridge = new OpenVPN();
-    const initialize = vi.spyOn(bridge, 'initializeOneConnect').mockImplementation(() => undefined);
-    AppConstants.resetForTests(bridge);
+    const initialize = vi.fn();
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await _fetchSettings(null, { baseUrl: backend.url });
+    await _fetchSettings(null, { connection: client().connection, bridge: { initializeOneConnect: initialize } });
     expect(log).not.toHaveBeenCalled();
     expect(initialize.mock.calls).toEqual([[null, 'oc-key-under-test']]);
     expect([RemoteSettings.oneConnect, RemoteSettings.oneConnectKey, RemoteSettings.rewardedAdUnit]).toEqual([
@@ -95,19 +105,33 @@ describe('against the reference backend', () => {
   });
 
   it('serves both catalogue groups, first group first', async () => {
-    const list = await new ServersHttp(null, { baseUrl: backend.url }).allTrueServers();
+    const list = await serversHttp().allTrueServers();
     expect(list.length).toBeGreaterThan(0);
     const groups = list.map((s) => s.isFree);
     expect(groups).toEqual([...groups].sort());
   });
 
-  it('ends the session of an unknown user with "-2": the login screen replaces the current one', async () => {
-    Preferences.setProfileId('999999');
-    const http = new ServersHttp({ routeId: navigator.stack[0]!.id }, { baseUrl: backend.url });
-    expect(await http._call(new ReqWithUserId('reward_points'), rewardsObject((o) => o))).toBeUndefined();
-    expect(fake.toasts).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(navigator.stack.map((r) => r.element.type)).toEqual([LoginScreen]);
+  it('ends the session of an unknown user with "-2": the call\'s screen is replaced and the message shown', async () => {
+    userId = '999999';
+    expect(await client().call('reward_points', {}, { context })).toBeUndefined();
+    expect(expired).toEqual([context]);
+    expect(toasts).toHaveLength(1);
     expect(backendLog).toEqual([]);
+  });
+
+  it('reads a method\'s answers by the same declaration the backend writes them by', async () => {
+    const c = client();
+    const login = await c.success('user_login', { email: 'demo@tarvelo.app', password: 'demo1234', player_id: '879' });
+    expect(login).toMatchObject({ success: true, email: 'demo@tarvelo.app' });
+    userId = login?.user_id ?? '';
+    const points = await c.success('reward_points', {});
+    expect(points?.total_point).toMatch(/^\d+$/);
+    const wheel = await c.call('get_spinner', {});
+    expect(wheel?.ANDROID_REWARDS_APP.length).toBeGreaterThan(0);
+    const refused = await c.call('apply_user_refrence_code', { user_refrence_code: 'NOBODY' });
+    expect(refused?.ANDROID_REWARDS_APP).toMatchObject({ success: false });
+    expect(await c.call('logout', {})).toBe(true);
+    expect(await c.call('reward_points', {}, { context })).toBeUndefined();
+    expect([expired, toasts.length, backendLog]).toEqual([[context], 1, []]);
   });
 });

@@ -1,26 +1,13 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform } from '../../../test/fake_platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../test/test_backend';
-import { buildConfig } from '../config/build_config';
-import { BaseModel, type RequestJson } from '../models/base_model';
+import { httpSend } from '../../platform/http/fetch';
+import { BaseModel } from '../models/base_model';
 import { ReqWithUserId } from '../models/req_with_user_id';
-import { AppConstants } from '../utils/app_constants';
-import { Preferences } from '../utils/preferences';
-import { HttpConnection } from './http_connection';
+import { signing } from '../utils/signing';
+import { HttpConnection, type HttpConnectionDeps } from './http_connection';
 import { HttpConnectionError } from './http_errors';
 import { neverAnswer, reply, startTestServer, type Answer } from '../../../test/test_server';
-
-class NoteReq extends BaseModel {
-  constructor(readonly note: string) {
-    super('user_contact_us');
-  }
-
-  override toJson(): RequestJson {
-    return { ...super.toJson(), note: this.note };
-  }
-}
 
 /** The JSON text that the form field `data` carries, decoded as the backend decodes it. */
 function decodedData(body: string): string {
@@ -32,64 +19,41 @@ function decodedData(body: string): string {
 const entry = (isFree: unknown) => ({ id: '1', serverName: 'A', vpnUserName: 'u', vpnPassword: 'p', isFree });
 
 const server = useTestServer();
+const connection = (deps: Partial<HttpConnectionDeps> = {}) =>
+  new HttpConnection({ transport: httpSend, baseUrl: server.url, ipLookupUrl: server.url, ...deps });
 
-beforeEach(async () => {
-  await useFakePlatform();
+beforeEach(() => {
   server.answer = reply(200, {});
 });
 
 describe('request envelope', () => {
   it('posts one form field whose Base64 decodes as UTF-8 to exactly the request JSON', async () => {
     const note = 'Zoë — 日本語 🚀 "quoted" +/=';
-    const request = new NoteReq(note);
-    await new HttpConnection(null, { baseUrl: server.url }).postRequest(request);
+    const request = { ...new BaseModel('user_contact_us').toJson(), contact_msg: note };
+    await connection().postRequest(request);
 
     const [received] = server.requests;
     expect(received?.method).toBe('POST');
     expect(received?.url).toBe('/api.php');
     expect(received?.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     const text = decodedData(received!.body);
-    expect(text).toBe(JSON.stringify(request.toJson()));
-
-    const json = JSON.parse(text) as Record<string, string>;
-    expect(Object.keys(json)).toEqual(['sign', 'salt', 'package_name', 'method_name', 'note']);
-    expect(json.note).toBe(note);
-    expect(json.package_name).toBe(buildConfig.packageName);
-    expect(json.method_name).toBe('user_contact_us');
-    expect(json.salt).toMatch(/^(0|[1-9]\d{0,2})$/);
-    expect(Number(json.salt)).toBeLessThanOrEqual(899);
-    const expectedSign = createHash('md5').update(`${buildConfig.signText}${json.salt}`, 'utf8').digest('hex');
-    expect(json.sign).toBe(expectedSign);
+    expect(text).toBe(JSON.stringify(request));
+    expect((JSON.parse(text) as Record<string, string>).contact_msg).toBe(note);
   });
 
-  it('gives every request of a run the same salt and sign, and a new run may draw others', async () => {
-    const http = new HttpConnection(null, { baseUrl: server.url });
-    await http.postRequest(new BaseModel('app_about'));
-    await http.postRequest(new ReqWithUserId('app_faq'));
-    const [a, b] = server.requests.map((r) => JSON.parse(decodedData(r.body)) as Record<string, string>);
-    expect(a?.salt).toBe(b?.salt);
-    expect(a?.sign).toBe(b?.sign);
+  it('begins every record with the four fixed members; a new run may draw another salt', () => {
+    const json = new ReqWithUserId('app_faq', '42').toJson();
+    expect(Object.keys(json)).toEqual(['sign', 'salt', 'package_name', 'method_name', 'user_id']);
+    expect(json.salt).toMatch(/^(0|[1-9]\d{0,2})$/);
+    expect(Number(json.salt)).toBeLessThanOrEqual(899);
+    expect(new BaseModel('app_about').salt).toBe(json.salt);
 
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      AppConstants.resetForTests();
+      signing.reset();
       seen.add(new BaseModel('app_about').salt);
     }
     expect(seen.size).toBeGreaterThan(1);
-  });
-
-  it('reads the user id when each request is built', async () => {
-    const http = new HttpConnection(null, { baseUrl: server.url });
-    const loggedOut = new ReqWithUserId('reward_points');
-    Preferences.setProfileId('17');
-    const first = new ReqWithUserId('reward_points');
-    Preferences.setProfileId('42');
-    const second = new ReqWithUserId('reward_points');
-    for (const r of [loggedOut, first, second]) await http.postRequest(r);
-    const ids = server.requests.map((r) => (JSON.parse(decodedData(r.body)) as Record<string, string>).user_id);
-    expect(ids).toEqual(['', '17', '42']);
-    const keys = Object.keys(JSON.parse(decodedData(server.requests[1]!.body)) as object);
-    expect(keys).toEqual(['sign', 'salt', 'package_name', 'method_name', 'user_id']);
   });
 });
 
@@ -105,7 +69,7 @@ describe('transport', () => {
   ])('fails like a broken transfer when the server %s past the limit', async (_name, answer) => {
     server.answer = answer;
     const started = Date.now();
-    const call = new HttpConnection(null, { baseUrl: server.url, timeoutMs: 150 }).postRequest(new BaseModel('app_about'));
+    const call = connection({ timeoutMs: 150 }).postRequest(new BaseModel('app_about').toJson());
     await expect(call).rejects.toThrow(new HttpConnectionError('transfer_failed'));
     await expect(call).rejects.toMatchObject({ code: 'transfer_failed', message: 'Unexpected Error' });
     expect(Date.now() - started).toBeLessThan(5_000);
@@ -113,8 +77,7 @@ describe('transport', () => {
 
   it('lets one request carry a limit of its own', async () => {
     server.answer = neverAnswer;
-    const http = new HttpConnection(null, { baseUrl: server.url });
-    await expect(http.postRequest(new BaseModel('user_login'), { timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(connection().postRequest(new BaseModel('user_login').toJson(), { timeoutMs: 100 })).rejects.toMatchObject({
       code: 'transfer_failed',
     });
   });
@@ -122,7 +85,7 @@ describe('transport', () => {
   it('fails with "Unexpected Error" when nothing listens', async () => {
     const gone = await startTestServer();
     await gone.close();
-    await expect(new HttpConnection(null, { baseUrl: gone.url }).postRequest(new BaseModel('app_about'))).rejects.toMatchObject({
+    await expect(connection({ baseUrl: gone.url }).postRequest(new BaseModel('app_about').toJson())).rejects.toMatchObject({
       code: 'transfer_failed',
       message: 'Unexpected Error',
     });
@@ -139,14 +102,14 @@ describe('fetchData', () => {
     ['two valid entries', 2, reply(200, [entry('0'), entry('1')])],
   ])('%s gives %i entries', async (_name, length, answer) => {
     server.answer = answer;
-    const list = await new HttpConnection(null, { baseUrl: server.url }).fetchData('frs');
+    const list = await connection().fetchData('frs');
     expect(list).toHaveLength(length);
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/includes/api.php?frs' });
   });
 
   it('lets a failed transfer reach the caller', async () => {
     server.answer = neverAnswer;
-    await expect(new HttpConnection(null, { baseUrl: server.url, timeoutMs: 100 }).fetchData('prs')).rejects.toMatchObject({
+    await expect(connection({ timeoutMs: 100 }).fetchData('prs')).rejects.toMatchObject({
       code: 'transfer_failed',
     });
   });
@@ -164,7 +127,7 @@ describe('getPublicIP', () => {
 
   it('reads the lookup answer from /json, defaults for absent keys', async () => {
     server.answer = reply(200, answer);
-    const detail = await new HttpConnection(null, { ipLookupUrl: server.url }).getPublicIP();
+    const detail = await connection({ baseUrl: 'http://127.0.0.1:1' }).getPublicIP();
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/json' });
     expect(detail?.toJson()).toEqual({ ...answer, YourFuckingHostname: '', YourFuckingCity: '' });
   });
@@ -173,10 +136,11 @@ describe('getPublicIP', () => {
     ['a text Tor flag', reply(200, { ...answer, YourFuckingTorExit: 'no' })],
     ['a number address', reply(200, { ...answer, YourFuckingIPAddress: 7 })],
     ['a body that is not JSON', reply(200, '<html>')],
+    ['an empty list, which must not read as an answer of defaults', reply(200, [])],
     ['status 500', reply(500, answer)],
     ['no answer in time', neverAnswer],
   ])('gives none for %s', async (_name, a) => {
     server.answer = a;
-    expect(await new HttpConnection(null, { ipLookupUrl: server.url, timeoutMs: 100 }).getPublicIP()).toBeUndefined();
+    expect(await connection({ timeoutMs: 100 }).getPublicIP()).toBeUndefined();
   });
 });

@@ -1,16 +1,17 @@
-import { buildConfig } from '../config/build_config';
+import { CATALOGUE_ANSWER } from '@tarvelo/contracts/catalogue';
+import { IP_LOOKUP_PATH } from '@tarvelo/contracts/ip_lookup';
+import { SETTINGS_QUERY } from '@tarvelo/contracts/settings';
 import { IpDetail } from '../models/api_res/ip_detail';
-import type { BaseModel } from '../models/base_model';
-import { asJsonArray, asJsonObject, parseJson, type JsonObject } from '../models/json_reader';
+import type { RequestJson } from '../models/base_model';
+import { asJsonObject, parseJson, readJson, type JsonObject } from '../models/json_reader';
 import { logText } from '../../platform/log_text';
 import { VpnServer } from '../models/vpn_server';
-import { TRANSPORT_LIMIT_MS, type HttpRequest } from '../../platform/http/definitions';
-import { httpSend } from '../../platform/http/fetch';
-import type { ScreenContext } from '../utils/navigation';
+import { TRANSPORT_LIMIT_MS, type HttpRequest, type HttpTransport } from '../../platform/http/definitions';
 import { HttpConnectionError } from './http_errors';
 
 export { TRANSPORT_LIMIT_MS };
 
+/** Addresses and limit of a connection; the build settings fill what is left out. */
 export interface HttpConnectionOptions {
   /** Backend base address; the build setting by default. */
   baseUrl?: string;
@@ -18,6 +19,17 @@ export interface HttpConnectionOptions {
   ipLookupUrl?: string;
   /** Transport limit of each request made through this connection. */
   timeoutMs?: number;
+}
+
+/** What a connection is made of: the app's one transport and the two addresses it serves. */
+export interface HttpConnectionDeps {
+  readonly transport: HttpTransport;
+  /** Backend base address. */
+  readonly baseUrl: string;
+  /** Public IP-lookup address. */
+  readonly ipLookupUrl: string;
+  /** Transport limit of each request that names none of its own; 30 s by default. */
+  readonly timeoutMs?: number;
 }
 
 export interface RequestOptions {
@@ -51,20 +63,21 @@ export function decodeJsonObject(body: string): JsonObject {
   }
 }
 
-/** Transport to the backend and the IP lookup, on behalf of one screen. */
+/**
+ * Transport to the backend and the IP lookup: the envelope's POST, the plain catalogue and settings
+ * requests, and the lookup's GET. It reads no answer of the method endpoint; `BackendClient` does.
+ */
 export class HttpConnection {
-  protected readonly baseUrl: string;
-  protected readonly ipLookupUrl: string;
-  protected readonly timeoutMs: number;
+  readonly baseUrl: string;
+  readonly ipLookupUrl: string;
+  private readonly transport: HttpTransport;
+  private readonly timeoutMs: number;
 
-  constructor(
-    /** The screen on whose behalf requests are made; the session-expired rule replaces it. */
-    readonly context: ScreenContext | null,
-    options: HttpConnectionOptions = {},
-  ) {
-    this.baseUrl = (options.baseUrl ?? buildConfig.baseUrl).replace(/\/+$/, '');
-    this.ipLookupUrl = (options.ipLookupUrl ?? buildConfig.ipLookupUrl).replace(/\/+$/, '');
-    this.timeoutMs = options.timeoutMs ?? TRANSPORT_LIMIT_MS;
+  constructor(deps: HttpConnectionDeps) {
+    this.transport = deps.transport;
+    this.baseUrl = deps.baseUrl.replace(/\/+$/, '');
+    this.ipLookupUrl = deps.ipLookupUrl.replace(/\/+$/, '');
+    this.timeoutMs = deps.timeoutMs ?? TRANSPORT_LIMIT_MS;
   }
 
   /**
@@ -72,8 +85,8 @@ export class HttpConnection {
    * JSON text. Any status is returned; a failed or timed-out transfer throws
    * `HttpConnectionError` "Unexpected Error".
    */
-  postRequest(request: BaseModel, options: RequestOptions = {}): Promise<HttpResponse> {
-    const data = base64Utf8(JSON.stringify(request.toJson()));
+  postRequest(request: RequestJson, options: RequestOptions = {}): Promise<HttpResponse> {
+    const data = base64Utf8(JSON.stringify(request));
     return this._send({ url: `${this.baseUrl}/api.php`, method: 'POST', body: new URLSearchParams({ data }) }, options);
   }
 
@@ -85,7 +98,7 @@ export class HttpConnection {
     const response = await this._send({ url: `${this.baseUrl}/includes/api.php?${query}`, method: 'GET' }, options);
     if (response.statusCode !== 200) return [];
     try {
-      return asJsonArray(parseJson(response.body, 'answer'), 'answer').map((entry) => VpnServer.fromJson(entry));
+      return readJson(CATALOGUE_ANSWER, parseJson(response.body, 'answer'), 'answer').map((entry) => VpnServer.fromWire(entry));
     } catch (e) {
       // The body holds credentials: only the fixed text of the failure is logged.
       console.debug('fetchData Exception: ', logText(e));
@@ -96,7 +109,7 @@ export class HttpConnection {
   /** The start-up settings request: a POST with a JSON content type and no body, outside the envelope. */
   postSettingsRequest(options: RequestOptions = {}): Promise<HttpResponse> {
     return this._send(
-      { url: `${this.baseUrl}/includes/api.php?settings`, method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      { url: `${this.baseUrl}/includes/api.php?${SETTINGS_QUERY}`, method: 'POST', headers: { 'Content-Type': 'application/json' } },
       options,
     );
   }
@@ -109,7 +122,7 @@ export class HttpConnection {
   /** What the lookup service sees of this device, or undefined on any failure. */
   async getPublicIP(): Promise<IpDetail | undefined> {
     try {
-      const response = await this.get(`${this.ipLookupUrl}/json`);
+      const response = await this.get(`${this.ipLookupUrl}${IP_LOOKUP_PATH}`);
       if (response.statusCode !== 200) return undefined;
       return IpDetail.fromJson(decodeJsonObject(response.body));
     } catch (e) {
@@ -121,7 +134,7 @@ export class HttpConnection {
   /** Through the app's one transport; the limit covers the whole exchange, body included. */
   protected async _send(request: Omit<HttpRequest, 'timeoutMs'>, options: RequestOptions): Promise<HttpResponse> {
     try {
-      const answer = await httpSend({ ...request, timeoutMs: options.timeoutMs ?? this.timeoutMs });
+      const answer = await this.transport({ ...request, timeoutMs: options.timeoutMs ?? this.timeoutMs });
       return new HttpResponse(answer.status, answer.body);
     } catch {
       throw new HttpConnectionError('transfer_failed');

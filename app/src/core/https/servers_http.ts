@@ -1,109 +1,60 @@
-import { OneConnect } from '../../vpn_engine/one_connect';
+import { ONE_CONNECT_GROUPS } from '@tarvelo/contracts/one_connect';
+import type { OneConnect } from '../../vpn_engine/one_connect';
 import { AppSettings } from '../models/api_res/app_settings';
-import type { BaseModel } from '../models/base_model';
-import { JsonFormatError, asJsonObject, type JsonObject } from '../models/json_reader';
-import { ReqWithUserId } from '../models/req_with_user_id';
+import type { IpDetail } from '../models/api_res/ip_detail';
 import type { VpnServer } from '../models/vpn_server';
-import { AppConstants } from '../utils/app_constants';
-import { replaceScreen } from '../utils/navigation';
-import { uiBindings } from '../utils/ui_bindings';
-import { showToast } from '../utils/utils';
-import { HttpConnection, decodeJsonObject, type HttpResponse, type RequestOptions } from './http_connection';
-import { HttpConnectionError } from './http_errors';
-import { RemoteSettings } from './settings';
-import { logText } from '../../platform/log_text';
+import type { ScreenContext } from '../utils/navigation';
+import type { BackendClient } from './backend_client';
+import type { HttpConnectionOptions } from './http_connection';
+import { processServersDeps } from './process_clients';
 
-/** The only `status` value with a meaning of its own: the session has ended. */
-export const SESSION_EXPIRED_STATUS = '-2';
-
-/** Reads a payload-form answer; undefined means no result. May throw `JsonFormatError`. */
-export type PayloadReader<T> = (payload: JsonObject) => T | undefined;
-
-export interface RewardsObjectOptions {
-  /** Show `msg` as a toast when `success` is not "1". */
-  toastMsg?: boolean;
+/** Where the catalogue's second source is asked: the engine bridge, which holds the OneConnect key. */
+export interface OneConnectSource {
+  /** One group; never rejects, a failure gives the empty list. */
+  fetchOneConnect(group: OneConnect): Promise<VpnServer[]>;
 }
 
-/** `success` counts as text: the number 1 and the text "1" both mean success. */
-function isSuccess(value: unknown): boolean {
-  return (typeof value === 'string' || typeof value === 'number') && String(value) === '1';
+/** What the catalogue client is made of. */
+export interface ServersHttpDeps {
+  readonly backend: BackendClient;
+  readonly oneConnect: OneConnectSource;
+  /** The OneConnect switch of the start-up settings, read at each catalogue fetch. */
+  readonly oneConnectOn: () => boolean;
+  /** The screen the calls are made for: a "-2" answer replaces it. */
+  readonly context?: ScreenContext | null;
 }
 
-/**
- * The `ANDROID_REWARDS_APP` object form: with `success` "1" the object is built into the result;
- * otherwise no result, and its `msg` as a toast when asked.
- */
-export function rewardsObject<T>(build: (o: JsonObject) => T, options: RewardsObjectOptions = {}): PayloadReader<T> {
-  return (payload) => {
-    const o = asJsonObject(payload.ANDROID_REWARDS_APP, 'ANDROID_REWARDS_APP');
-    if (isSuccess(o.success)) return build(o);
-    if (options.toastMsg) {
-      const msg = o.msg;
-      if (msg !== undefined && typeof msg !== 'string') throw new JsonFormatError('wrong_type', 'msg');
-      if (msg !== undefined) showToast(msg);
-    }
-    return undefined;
-  };
-}
-
-/** The `ANDROID_REWARDS_APP` list form: every element built in order; one bad element fails the call. */
-export function rewardsList<T>(build: (item: unknown) => T): PayloadReader<T[]> {
-  return (payload) => {
-    const list = payload.ANDROID_REWARDS_APP;
-    if (!Array.isArray(list)) throw new JsonFormatError('wrong_type', 'ANDROID_REWARDS_APP');
-    return list.map((item) => build(item));
-  };
+function isDeps(a: ServersHttpDeps | ScreenContext | null): a is ServersHttpDeps {
+  return a !== null && 'backend' in a;
 }
 
 /**
- * The backend's methods, each following the standard response procedure. A screen creates one for
- * itself, so that the session-expired rule replaces that screen.
+ * The catalogue and its neighbours: both catalogue groups from either source, the update notice
+ * settings and the public IP. Backend methods go through the one `BackendClient.call`.
  */
-export class ServersHttp extends HttpConnection {
+export class ServersHttp {
+  readonly context: ScreenContext | null;
+  private readonly deps: ServersHttpDeps;
+
+  constructor(deps: ServersHttpDeps);
   /**
-   * True for the payload form. The error form shows its `message` as a toast and gives false;
-   * `status` "-2" first replaces the current screen with the login screen (the login flag stays).
+   * @deprecated For callers that do not hand the dependencies in yet: the process-wide transport,
+   * preferences, toast, login screen, engine bridge and settings switch.
    */
-  _handleStatus(response: JsonObject): boolean {
-    if (!('status' in response)) return true;
-    const { status, message } = response;
-    if (typeof status !== 'string') throw new HttpConnectionError('malformed_answer', 'status');
-    if (typeof message !== 'string') throw new HttpConnectionError('malformed_answer', 'message');
-    if (status === SESSION_EXPIRED_STATUS) {
-      replaceScreen(this.context, uiBindings().loginScreen()).catch((e: unknown) =>
-        console.warn('replaceScreen Exception: ', logText(e)),
-      );
-    }
-    showToast(message);
-    return false;
+  constructor(context: ScreenContext | null, options?: HttpConnectionOptions);
+  constructor(a: ServersHttpDeps | ScreenContext | null, options: HttpConnectionOptions = {}) {
+    this.deps = isDeps(a) ? a : processServersDeps(a, options);
+    this.context = this.deps.context ?? null;
   }
 
-  /**
-   * Reads an answer by the standard procedure: status other than 200 gives undefined silently; the
-   * error form goes through `_handleStatus`; the payload form goes to `read`. A body that is not a
-   * JSON object, or a member of the wrong type, throws `HttpConnectionError` "malformed_answer".
-   * Screens that close a progress indicator on arrival call `postRequest` and then this.
-   */
-  _readResponse<T>(response: HttpResponse, read: PayloadReader<T>): T | undefined {
-    if (response.statusCode !== 200) return undefined;
-    const body = decodeJsonObject(response.body);
-    if (!this._handleStatus(body)) return undefined;
-    try {
-      return read(body);
-    } catch (e) {
-      if (e instanceof JsonFormatError) throw new HttpConnectionError('malformed_answer', e.message);
-      throw e;
-    }
-  }
-
-  /** Sends the request and reads its answer by the standard procedure. */
-  async _call<T>(request: BaseModel, read: PayloadReader<T>, options: RequestOptions = {}): Promise<T | undefined> {
-    return this._readResponse(await this.postRequest(request, options), read);
+  get backend(): BackendClient {
+    return this.deps.backend;
   }
 
   /** The update notice settings, or undefined. */
-  getAppSettings(): Promise<AppSettings | undefined> {
-    return this._call(new ReqWithUserId('app_settings'), rewardsObject(AppSettings.fromJson));
+  async getAppSettings(): Promise<AppSettings | undefined> {
+    const result = await this.deps.backend.success('app_settings', {}, { context: this.context });
+    return result && AppSettings.fromWire(result);
   }
 
   /**
@@ -112,13 +63,17 @@ export class ServersHttp extends HttpConnection {
    * be reached throws.
    */
   async allTrueServers(): Promise<VpnServer[]> {
-    if (RemoteSettings.oneConnect) {
-      const free = await AppConstants.openVPN.fetchOneConnect(OneConnect.free);
-      const pro = await AppConstants.openVPN.fetchOneConnect(OneConnect.pro);
-      return [...free, ...pro];
+    const servers: VpnServer[] = [];
+    if (this.deps.oneConnectOn()) {
+      for (const group of ONE_CONNECT_GROUPS) servers.push(...(await this.deps.oneConnect.fetchOneConnect(group)));
+      return servers;
     }
-    const first = await this.fetchData('frs');
-    const second = await this.fetchData('prs');
-    return [...first, ...second];
+    for (const word of ['frs', 'prs'] as const) servers.push(...(await this.deps.backend.connection.fetchData(word)));
+    return servers;
+  }
+
+  /** What the lookup service sees of this device, or undefined on any failure. */
+  getPublicIP(): Promise<IpDetail | undefined> {
+    return this.deps.backend.connection.getPublicIP();
   }
 }

@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { useFakePlatform } from '../../../test/fake_platform';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { useTestServer } from '../../../test/test_backend';
-import { OpenVPN } from '../../vpn_engine/openvpn';
-import { AppConstants } from '../utils/app_constants';
+import { httpSend } from '../../platform/http/fetch';
 import type { ScreenContext } from '../utils/navigation';
-import { RemoteSettings, _fetchSettings } from './settings';
+import { HttpConnection } from './http_connection';
+import { RemoteSettings, _fetchSettings, type OneConnectSetup } from './settings';
 import { neverAnswer, reply } from '../../../test/test_server';
 
 const full = {
@@ -19,24 +18,26 @@ const full = {
 const context: ScreenContext = { routeId: 1 };
 
 const server = useTestServer();
-let bridge: OpenVPN;
-let initialize: MockInstance<OpenVPN['initializeOneConnect']>;
+// The engine bridge's set-up also schedules the partner announcement 8 s later; only the call matters here.
+let initialize: Mock<OneConnectSetup['initializeOneConnect']>;
 let log: MockInstance<typeof console.debug>;
 
-beforeEach(async () => {
-  await useFakePlatform();
+beforeEach(() => {
   RemoteSettings.resetForTests();
-  bridge = new OpenVPN({ oneConnectUrl: server.url });
-  // The real method also schedules the partner announcement 8 s later; only the call matters here.
-  initialize = vi.spyOn(bridge, 'initializeOneConnect').mockImplementation(() => undefined);
-  AppConstants.resetForTests(bridge);
+  initialize = vi.fn<OneConnectSetup['initializeOneConnect']>();
   log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  AppConstants.resetForTests();
   RemoteSettings.resetForTests();
 });
+
+/** Fetches through a connection of the test's own, handing the key to a recording bridge. */
+const fetchSettings = (timeoutMs?: number) =>
+  _fetchSettings(context, {
+    connection: new HttpConnection({ transport: httpSend, baseUrl: server.url, ipLookupUrl: server.url, ...(timeoutMs && { timeoutMs }) }),
+    bridge: { initializeOneConnect: initialize },
+  });
 
 const current = () => ({
   oneConnect: RemoteSettings.oneConnect,
@@ -48,7 +49,7 @@ const logged = () => log.mock.calls.map((args) => args.join(' '));
 describe('_fetchSettings', () => {
   it('posts to the settings endpoint with a JSON content type and no body, then sets everything', async () => {
     server.answer = reply(200, full);
-    await _fetchSettings(context, { baseUrl: server.url });
+    await fetchSettings();
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/includes/api.php?settings', body: '' });
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
@@ -66,7 +67,7 @@ describe('_fetchSettings', () => {
     ['missing', undefined, false],
   ])('one_connect %s gives the switch %s and goes on with the next member', async (_name, value, on) => {
     server.answer = reply(200, { ...full, one_connect: value });
-    await _fetchSettings(context, { baseUrl: server.url });
+    await fetchSettings();
     expect(RemoteSettings.oneConnect).toBe(on);
     expect(RemoteSettings.rewardedAdUnit).toBe('ca-app-pub-1/3');
     expect(initialize).toHaveBeenCalledOnce();
@@ -74,7 +75,7 @@ describe('_fetchSettings', () => {
 
   it('without one_connect_key_2 sets the switch and the key, not the ad unit, and skips the OneConnect set-up', async () => {
     server.answer = reply(200, { ...full, one_connect_key_2: undefined });
-    await _fetchSettings(context, { baseUrl: server.url });
+    await fetchSettings();
     expect(current()).toEqual({ oneConnect: true, oneConnectKey: 'oc-secret-key', rewardedAdUnit: '' });
     expect(initialize).not.toHaveBeenCalled();
     expect(logged()).toEqual(['Exception: one_connect_key_2 is missing']);
@@ -89,7 +90,7 @@ describe('_fetchSettings', () => {
   ])('%s changes nothing but the one log line', async (_name, answer, line) => {
     RemoteSettings.rewardedAdUnit = 'earlier';
     server.answer = answer;
-    await _fetchSettings(context, { baseUrl: server.url, timeoutMs: 150 });
+    await fetchSettings(150);
     expect(logged()).toEqual([line]);
     expect(current()).toEqual({ oneConnect: false, oneConnectKey: '', rewardedAdUnit: 'earlier' });
     expect(initialize).not.toHaveBeenCalled();
@@ -98,7 +99,7 @@ describe('_fetchSettings', () => {
   it('never logs the key or the address', async () => {
     for (const answer of [reply(200, { ...full, admob_banner_id: 3 }), reply(200, 'oc-secret-key'), reply(404, 'oc-secret-key')]) {
       server.answer = answer;
-      await _fetchSettings(context, { baseUrl: server.url });
+      await fetchSettings();
     }
     expect(logged()).toHaveLength(3);
     for (const line of logged()) {

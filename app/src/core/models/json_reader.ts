@@ -2,8 +2,10 @@
  * The one reader of JSON members for every record that arrives from outside (backend answers, the
  * catalogue, the public IP lookup, the partner announcement, stored copies of those). Flags and
  * numbers travel as JSON strings; a member of any other JSON type than the one its record fixes
- * stops the read with `JsonFormatError`.
+ * stops the read with `JsonFormatError`. Wires declared in @tarvelo/contracts are read by their
+ * schema (`readJson`); the member readers below serve the rest.
  */
+import { readWire, type GenericSchema, type InferOutput, type WireFault } from '@tarvelo/contracts/wire';
 
 export type JsonFormatErrorCode = 'not_json' | 'not_an_object' | 'not_an_array' | 'missing_member' | 'wrong_type' | 'not_a_whole_number';
 
@@ -81,4 +83,23 @@ export function requiredWholeNumber(o: JsonObject, key: string): number {
   const v = requiredString(o, key);
   if (!/^\s*[+-]?\d+\s*$/.test(v)) throw new JsonFormatError('not_a_whole_number', key);
   return Number.parseInt(v, 10);
+}
+
+const FAULT_CODE: Record<WireFault['fault'], JsonFormatErrorCode> = {
+  missing: 'missing_member',
+  wrong_type: 'wrong_type',
+  not_an_object: 'not_an_object',
+  not_an_array: 'not_an_array',
+  too_long: 'wrong_type',
+};
+
+/**
+ * Reads a value by a wire's declaration (a schema of @tarvelo/contracts) and yields what the schema
+ * promises; the first fault throws `JsonFormatError` naming the member, or `what` for the value
+ * as a whole.
+ */
+export function readJson<S extends GenericSchema>(schema: S, value: unknown, what: string): InferOutput<S> {
+  const r = readWire(schema, value);
+  if (r.ok) return r.value;
+  throw new JsonFormatError(FAULT_CODE[r.fault], r.member ?? what);
 }

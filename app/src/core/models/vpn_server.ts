@@ -1,7 +1,7 @@
-import type { VpnServerJson } from '@tarvelo/backend/protocol';
-import { asJsonObject, optionalString, requiredString } from './json_reader';
+import { VPN_SERVER, type VpnServerJson } from '@tarvelo/contracts/catalogue';
+import { readJson } from './json_reader';
 
-// The wire form is declared once, with the backend's protocol.
+// The wire form is declared once, in the contracts.
 export type { VpnServerJson };
 
 /** Base record of a catalogue entry as OneConnect delivers it. */
@@ -41,16 +41,11 @@ export class OneConnectModel {
 export class VpnServer extends OneConnectModel {
   /** Reads one entry; throws `JsonFormatError` on a non-text value or missing credentials. */
   static fromJson(json: unknown): VpnServer {
-    const o = asJsonObject(json, 'catalogue entry');
-    return new VpnServer(
-      optionalString(o, 'id', ''),
-      optionalString(o, 'serverName', ''),
-      optionalString(o, 'server', ''),
-      optionalString(o, 'flag_url', ''),
-      optionalString(o, 'ovpnConfiguration', ''),
-      requiredString(o, 'vpnUserName'),
-      requiredString(o, 'vpnPassword'),
-      optionalString(o, 'isFree', '1'),
-    );
+    return VpnServer.fromWire(readJson(VPN_SERVER, json, 'catalogue entry'));
+  }
+
+  /** An entry the catalogue's declaration has already read. */
+  static fromWire(j: VpnServerJson): VpnServer {
+    return new VpnServer(j.id, j.serverName, j.server, j.flag_url, j.ovpnConfiguration, j.vpnUserName, j.vpnPassword, j.isFree);
   }
 }

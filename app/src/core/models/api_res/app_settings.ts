@@ -1,4 +1,5 @@
-import { asJsonObject, requiredString } from '../json_reader';
+import { APP_SETTINGS, type AppSettingsJson } from '@tarvelo/contracts/settings';
+import { readJson } from '../json_reader';
 
 /** The update notice settings of the `app_settings` answer; every member is a JSON string. */
 export class AppSettings {
@@ -12,17 +13,15 @@ export class AppSettings {
 
   /** Throws `JsonFormatError` when a member is missing or not a text. */
   static fromJson(json: unknown): AppSettings {
-    const o = asJsonObject(json, 'ANDROID_REWARDS_APP');
-    return new AppSettings(
-      requiredString(o, 'app_update_status'),
-      requiredString(o, 'app_update_desc'),
-      requiredString(o, 'app_redirect_url'),
-      requiredString(o, 'cancel_update_status'),
-      requiredString(o, 'app_version'),
-    );
+    return AppSettings.fromWire(readJson(APP_SETTINGS, json, 'ANDROID_REWARDS_APP'));
   }
 
-  toJson(): Record<string, string> {
+  /** Settings the declaration of the `app_settings` answer has already read. */
+  static fromWire(o: AppSettingsJson): AppSettings {
+    return new AppSettings(o.app_update_status, o.app_update_desc, o.app_redirect_url, o.cancel_update_status, o.app_version);
+  }
+
+  toJson(): AppSettingsJson {
     return {
       app_update_status: this.app_update_status,
       app_update_desc: this.app_update_desc,

@@ -1,4 +1,5 @@
-import { asJsonObject, optionalBoolean, optionalString } from '../json_reader';
+import { IP_DETAIL, type IpDetailJson } from '@tarvelo/contracts/ip_lookup';
+import { readJson } from '../json_reader';
 
 /** The public IP lookup's answer, under the lookup service's own keys. */
 export class IpDetail {
@@ -15,20 +16,20 @@ export class IpDetail {
 
   /** Absent members take their defaults; a present member of another type throws `JsonFormatError`. */
   static fromJson(json: unknown): IpDetail {
-    const o = asJsonObject(json, 'answer');
+    const o = readJson(IP_DETAIL, json, 'answer');
     return new IpDetail(
-      optionalString(o, 'YourFuckingIPAddress', ''),
-      optionalString(o, 'YourFuckingLocation', ''),
-      optionalString(o, 'YourFuckingHostname', ''),
-      optionalString(o, 'YourFuckingISP', ''),
-      optionalBoolean(o, 'YourFuckingTorExit', false),
-      optionalString(o, 'YourFuckingCity', ''),
-      optionalString(o, 'YourFuckingCountry', ''),
-      optionalString(o, 'YourFuckingCountryCode', ''),
+      o.YourFuckingIPAddress,
+      o.YourFuckingLocation,
+      o.YourFuckingHostname,
+      o.YourFuckingISP,
+      o.YourFuckingTorExit,
+      o.YourFuckingCity,
+      o.YourFuckingCountry,
+      o.YourFuckingCountryCode,
     );
   }
 
-  toJson(): Record<string, string | boolean> {
+  toJson(): IpDetailJson {
     return {
       YourFuckingIPAddress: this.YourFuckingIPAddress,
       YourFuckingLocation: this.YourFuckingLocation,
