@@ -40,6 +40,13 @@ export interface EngineOptions {
 /** `reason` is set with "denied" and "error", null with every other stage. */
 export type StageListener = (stage: string, receivedAt: number, reason: StageReason | null) => void;
 
+/**
+ * A step of the engine's own work on the way to a tunnel, at performance.now(): "spawned",
+ * "management socket up", "hold", "hold released", "credentials asked", "credentials answered",
+ * "openvpn <state>" and the like. For benchmarks: nothing is timed while nobody listens.
+ */
+export type StepListener = (name: string, at: number) => void;
+
 const STAGE_REASON_OF: Record<EngineErrorCode, StageReason> = {
   config_refused: 'config_refused',
   engine_unavailable: 'engine_unavailable',
@@ -100,6 +107,7 @@ export class Engine {
   private currentReason: StageReason | null = null;
   private session: Session | null = null;
   private readonly listeners = new Set<StageListener>();
+  private readonly stepListeners = new Set<StepListener>();
   private ops: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string;
@@ -146,6 +154,31 @@ export class Engine {
     return () => this.listeners.delete(listener);
   }
 
+  /** Step listeners get the engine's own steps of every connect (see StepListener). */
+  onStep(listener: StepListener): () => void {
+    this.stepListeners.add(listener);
+    return () => this.stepListeners.delete(listener);
+  }
+
+  private step(name: string, at?: number): void {
+    if (this.stepListeners.size === 0) return;
+    const t = at ?? performance.now();
+    for (const l of [...this.stepListeners]) {
+      try {
+        l(name, t);
+      } catch {
+        // a benchmark's listener; the engine goes on
+      }
+    }
+  }
+
+  /** A command whose answer nobody waits for; `step` is marked at the answer while someone listens. */
+  private send(s: Session, command: string, step?: string): void {
+    const reply = s.mgmt.command(command);
+    if (step !== undefined && this.stepListeners.size > 0) reply.then(() => this.step(step), () => {});
+    else reply.catch(() => {});
+  }
+
   private setStage(stage: string, at = performance.now(), reason: StageReason | null = null): void {
     if (stage === this.current && reason === this.currentReason) return;
     this.current = stage;
@@ -182,6 +215,7 @@ export class Engine {
   }
 
   private async doConnect(args: ConnectArgs): Promise<void> {
+    this.step('connect called');
     if (this.session) await this.stopSession(this.session);
     const verdict = checkConfig(args.config);
     if (!verdict.ok) this.fail('config_refused', `configuration refused: ${describeRefusal(verdict)}`);
@@ -198,12 +232,14 @@ export class Engine {
     ]);
     if (!installed) this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
     if (!privileged) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    this.step('checked');
     this.setStage('prepare');
 
     // Read before the tunnel exists: what the machine is directly on, and where the server is.
     const guard: RouteGuard = { local: localIpv4Networks(), servers: await serverAddresses(verdict.remotes) };
     await this.swept;
     const dir = await makePrivateDir();
+    this.step('folder made');
     const sock = join(dir, SOCKET_NAME);
     const ovpnArgs = openvpnArgs({
       socket: sock,
@@ -231,9 +267,12 @@ export class Engine {
       () => this.onExit(session),
       () => this.onExit(session),
     );
+    this.step('spawn');
     proc.start();
+    this.step('spawned');
     try {
       await mgmt.attach(sock, () => proc.running, 15_000);
+      this.step('management socket up');
     } catch (e) {
       const refused = session.optionsError !== null;
       this.settleStage(session, 'error', refused ? 'config_refused' : 'engine_unavailable');
@@ -257,12 +296,14 @@ export class Engine {
   private onManagement(s: Session, ev: MgmtEvent, at: number): void {
     switch (ev.kind) {
       case 'hold':
+        this.step('hold', at);
         this.onHold(s, ev.waitSeconds);
         return;
       case 'password_needed':
         if (ev.type === 'Auth') {
-          s.mgmt.command(`username "Auth" ${mgmtArg(s.username)}`).catch(() => {});
-          s.mgmt.command(`password "Auth" ${mgmtArg(s.password)}`).catch(() => {});
+          this.step('credentials asked', at);
+          this.send(s, `username "Auth" ${mgmtArg(s.username)}`);
+          this.send(s, `password "Auth" ${mgmtArg(s.password)}`, 'credentials answered');
         } else {
           // A key passphrase or the like: the configuration needs a secret the engine does not have.
           this.log(`engine: openvpn asks for a '${ev.type.replace(/[^\w -]/g, '')}' password, which the engine cannot give`);
@@ -275,6 +316,7 @@ export class Engine {
         this.settleStage(s, 'denied', 'wrong_credentials', at);
         return;
       case 'state': {
+        if (this.stepListeners.size > 0) this.step(`openvpn ${ev.name.toLowerCase()}`, at);
         if (ANSWERED.has(ev.name)) s.serverAnswered = true;
         if (ev.name === 'RECONNECTING') {
           s.lastRestart = ev.detail;
@@ -314,11 +356,11 @@ export class Engine {
     s.holds++;
     const release = () => {
       s.holdTimer = null;
-      if (this.session === s && !s.stopping) s.mgmt.command('hold release').catch(() => {});
+      if (this.session === s && !s.stopping) this.send(s, 'hold release', 'hold released');
     };
     if (s.holds === 1) {
-      s.mgmt.command('state on').catch(() => {});
-      s.mgmt.command('bytecount 1').catch(() => {});
+      this.send(s, 'state on');
+      this.send(s, 'bytecount 1');
       release();
       return;
     }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quantile, Rows, Skip, stepMedians } from './report';
+import { alignSteps, quantile, Rows, Skip, stepMedians } from './report';
 import { runSections, type Section } from './run_sections';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +31,19 @@ describe('step breakdown', () => {
   ])('quantile of %j at %d is %d', (xs, q, want) => expect(quantile(xs, q)).toBe(want));
 
   it('refuses a quantile of nothing rather than printing one', () => expect(() => quantile([], 0.5)).toThrow());
+
+  it('puts paths side by side by step name, renamed where a path names its steps its own way', () => {
+    const raw = [[{ name: 'spawned', at: 2 }, { name: 'connected', at: 20 }]];
+    const app = [[{ name: 'page sent', at: 0 }, { name: 'engine spawned', at: 3 }, { name: 'page got connected', at: 26 }, { name: 'engine connected', at: 25 }]];
+    const rows = alignSteps([{ runs: app, rename: (n) => n.replace(/^engine /, '') }, { runs: raw }, { runs: [] }]);
+    expect(rows.map((r) => [r.step, r.cells.map((c) => c?.at ?? null)])).toEqual([
+      ['page sent', [0, null, null]],
+      ['spawned', [3, 2, null]],
+      ['connected', [25, 20, null]],
+      ['page got connected', [26, null, null]],
+    ]);
+    expect(rows[2]?.cells[1]).toEqual({ at: 20, delta: 18, seenIn: 1 });
+  });
 });
 
 describe('a bench run', () => {

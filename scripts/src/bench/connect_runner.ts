@@ -46,15 +46,23 @@ interface TransportModule {
 
 /**
  * The steps the engine itself timestamps (performance.now() of this process), where the engine runs
- * in this process: today each stage as it set it, at the receipt of the management line behind it
- * ("stage wait"); steps of its own (spawn, socket, hold, credentials) can be fed in under their
- * names and land in the breakdown as "engine <name>" beside the page's steps.
+ * in this process: each stage as it set it, at the receipt of the management line behind it
+ * ("stage wait"), and its own steps (spawned, management socket up, hold, credentials, each
+ * openvpn state: "openvpn wait"), which land in the breakdown as "engine <name>" beside the page's.
  */
 type EngineSteps = (listener: (name: string, at: number) => void) => () => void;
 
 function engineSteps(host: EngineHost): EngineSteps | null {
   const engine = (host as Partial<EngineHost>).engine;
-  return engine && typeof engine.onStage === 'function' ? (l) => engine.onStage((stage, at) => l(`stage ${stage}`, at)) : null;
+  if (!engine || typeof engine.onStage !== 'function') return null;
+  return (l) => {
+    const stages = engine.onStage((stage, at) => l(`stage ${stage}`, at));
+    const own = typeof engine.onStep === 'function' ? engine.onStep(l) : () => {};
+    return () => {
+      stages();
+      own();
+    };
+  };
 }
 
 /** The app's own bridge over its WebSocket transport, as the page runs it. */
@@ -118,7 +126,10 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
       side.bridge.disconnect();
       await within(disconnected, 10_000, 'app path disconnect');
       side.onStage(null);
-      const merged = [...steps, ...engineSeen.map((s) => ({ name: `engine ${s.name}`, at: s.at }))].sort((a, b) => a.at - b.at);
+      // A stage set at an openvpn state's line is that state's step already.
+      const states = new Set(engineSeen.filter((s) => s.name.startsWith('openvpn ')).map((s) => `${s.name.slice(8)}@${s.at}`));
+      const own = engineSeen.filter((s) => !(s.name.startsWith('stage ') && states.has(`${s.name.slice(6)}@${s.at}`)));
+      const merged = [...steps, ...own.map((s) => ({ name: `engine ${s.name}`, at: s.at }))].sort((a, b) => a.at - b.at);
       return { steps: merged, propagation: lags };
     };
 

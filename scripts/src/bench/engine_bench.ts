@@ -13,7 +13,7 @@ import { findProgram } from '../../../engine-host/src/find_program';
 import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../demo_vpn/demo_vpn';
 import type { ConnectResult, ConnectTask, PathName } from './connect_runner';
 import { delayTools, startDelayLink } from './delay_link';
-import { median, quantile, round1, round2, Rows, Skip, stepMedians, type Step } from './report';
+import { alignSteps, median, quantile, round1, round2, Rows, Skip, stepMedians, type Step } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_WAY_MS = 20;
@@ -76,13 +76,25 @@ function figures(result: ConnectResult): ConnectFigures {
   return { p50, ratio: p50.app / p50.raw, result };
 }
 
-/** Prints one path's steps: median time since the start and since the step before. */
-export function printBreakdown(title: string, runs: Step[][]): void {
-  console.log(`  ${title} (${runs.length} runs; median ms since start, and since the step before)`);
-  for (const s of stepMedians(runs)) {
-    const partial = s.seenIn < runs.length ? `  (in ${s.seenIn} of ${runs.length} runs)` : '';
-    const delta = `${s.delta < 0 ? '-' : '+'}${Math.abs(s.delta).toFixed(2)}`;
-    console.log(`    ${s.name.padEnd(30)} ${s.at.toFixed(2).padStart(9)}  ${delta.padStart(9)}${partial}`);
+/**
+ * Prints paths side by side, a row per step: each path's median ms since its start and since its
+ * step before. The app's engine steps ("engine spawned") share rows with the raw client's.
+ */
+export function printBreakdown(title: string, paths: Array<{ title: string; runs: Step[][] }>): void {
+  const shown = paths.filter((p) => p.runs.length > 0);
+  const rows = alignSteps(shown.map((p) => ({ runs: p.runs, rename: (n: string) => n.replace(/^engine (?!stage )/, '') })));
+  const width = Math.max(30, ...rows.map((r) => r.step.length));
+  const col = 22;
+  console.log(`  ${title}: median ms since the start, and since the step before (* in some runs only)`);
+  console.log(`    ${''.padEnd(width)}${shown.map((p) => `${p.title} (${p.runs.length} runs)`.padStart(col)).join('')}`);
+  for (const r of rows) {
+    const cells = r.cells.map((c, i) => {
+      if (!c) return ''.padStart(col);
+      const partial = c.seenIn < (shown[i]?.runs.length ?? 0) ? '*' : ' ';
+      const delta = `${c.delta < 0 ? '-' : '+'}${Math.abs(c.delta).toFixed(2)}`;
+      return `${c.at.toFixed(2).padStart(9)} ${delta.padStart(8)}${partial}`.padStart(col);
+    });
+    console.log(`    ${r.step.padEnd(width)}${cells.join('')}`);
   }
 }
 
@@ -123,14 +135,13 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
       }
     }
 
-    console.log('  where the time goes, no delay:');
-    printBreakdown('raw openvpn, management driven', direct.result.runs.raw ?? []);
-    printBreakdown('app: bridge → engine host → openvpn, as seen from the page', direct.result.runs.app ?? []);
-    if (delayed) {
-      console.log(`  where the time goes, ${2 * ONE_WAY_MS} ms round trip:`);
-      printBreakdown('raw openvpn, management driven', delayed.result.runs.raw ?? []);
-      printBreakdown('app: bridge → engine host → openvpn, as seen from the page', delayed.result.runs.app ?? []);
-    }
+    // The app: bridge → engine host → openvpn, its page's steps and the engine's; raw: openvpn driven over its management socket.
+    const columns = (f: ConnectFigures) => [
+      { title: 'app', runs: f.result.runs.app ?? [] },
+      { title: 'raw', runs: f.result.runs.raw ?? [] },
+    ];
+    printBreakdown('where the time goes, no delay', columns(direct));
+    if (delayed) printBreakdown(`where the time goes, ${2 * ONE_WAY_MS} ms round trip`, columns(delayed));
 
     const rows = new Rows();
     const breakdown = (f: ConnectFigures) => Object.fromEntries(Object.entries(f.result.runs).map(([path, runs]) => [path, stepMedians(runs)]));

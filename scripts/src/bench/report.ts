@@ -99,3 +99,33 @@ export function stepMedians(runs: readonly Step[][]): Array<{ name: string; at: 
     return { name, at: round2(at.get(name) as number), delta: round2(median(gaps)), seenIn: gaps.length };
   });
 }
+
+export interface AlignedStep {
+  step: string;
+  /** Per path, in the order given: the step's median time and gap, or null where the path lacks it. */
+  cells: Array<{ at: number; delta: number; seenIn: number } | null>;
+}
+
+/**
+ * Several paths' step medians side by side, one row per step name. A path may `rename` its steps
+ * onto the others' names (the app's "engine spawned" is the raw client's "spawned"). Rows follow
+ * the first path's order; steps only other paths have come after them, in their own order.
+ */
+export function alignSteps(paths: ReadonlyArray<{ runs: readonly Step[][]; rename?: (name: string) => string }>): AlignedStep[] {
+  const rows: AlignedStep[] = [];
+  const byName = new Map<string, AlignedStep>();
+  paths.forEach((p, i) => {
+    if (p.runs.length === 0) return;
+    for (const s of stepMedians(p.runs)) {
+      const step = p.rename?.(s.name) ?? s.name;
+      let row = byName.get(step);
+      if (!row) {
+        row = { step, cells: paths.map(() => null) };
+        byName.set(step, row);
+        rows.push(row);
+      }
+      row.cells[i] ??= { at: s.at, delta: s.delta, seenIn: s.seenIn };
+    }
+  });
+  return rows;
+}
