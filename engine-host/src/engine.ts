@@ -33,8 +33,6 @@ export interface EngineOptions {
   serverPollTimeoutS?: number;
   /** How long a graceful stop may take before SIGKILL. */
   stopDeadlineMs?: number;
-  /** openvpn gets SIGTERM when the engine's process dies (setpriv), so no root tunnel is orphaned. */
-  parentDeathSignal?: boolean;
 }
 
 /** `reason` is set with "denied" and "error", null with every other stage. */
@@ -111,7 +109,6 @@ export class Engine {
   private ops: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string;
-  private readonly setprivPath: string | null;
   private readonly ipPath: string;
   private readonly swept: Promise<unknown>;
   /** Every tun device a session of this engine opened, for leak checks. */
@@ -120,7 +117,6 @@ export class Engine {
   constructor(private readonly opts: EngineOptions = {}) {
     this.log = opts.log ?? ((line) => console.error(line));
     this.openvpnPath = opts.openvpnPath ?? findProgram('openvpn') ?? '/usr/sbin/openvpn';
-    this.setprivPath = opts.parentDeathSignal === false ? null : findProgram('setpriv');
     this.ipPath = findProgram('ip') ?? '/usr/sbin/ip';
     // A killed engine host leaves its private folder; the first connect waits for this sweep.
     this.swept = sweepStaleDirs(undefined, this.log);
@@ -243,16 +239,15 @@ export class Engine {
     const sock = join(dir, SOCKET_NAME);
     const ovpnArgs = openvpnArgs({
       socket: sock,
+      managementClient: true,
       tunDevice: nextTunName(),
       serverPollTimeoutS: this.opts.serverPollTimeoutS ?? 10,
       credentials: args.username !== '' || args.password !== '',
       ignorePushed: pullFilterPatterns(guard),
     });
-    const file = this.setprivPath ?? this.openvpnPath;
-    const argv = this.setprivPath ? ['--pdeathsig', 'SIGTERM', '--', this.openvpnPath, ...ovpnArgs] : ovpnArgs;
     let session!: Session;
     // openvpn gets the configuration the policy wrote from its checked parse, never the received text.
-    const proc = new OpenVpnProcess({ file, args: argv, stdin: verdict.config, onOutputLine: (l) => this.onOutput(session, l) });
+    const proc = new OpenVpnProcess({ file: this.openvpnPath, args: ovpnArgs, stdin: verdict.config, onOutputLine: (l) => this.onOutput(session, l) });
     const mgmt = new ManagementClient(
       (ev, at) => this.onManagement(session, ev, at),
       () => {},
@@ -267,11 +262,14 @@ export class Engine {
       () => this.onExit(session),
       () => this.onExit(session),
     );
+    // Listening before the spawn: openvpn connects to it as soon as its management starts.
+    const attached = mgmt.accept(sock, proc.done, 15_000);
+    attached.catch(() => {});
     this.step('spawn');
     proc.start();
     this.step('spawned');
     try {
-      await mgmt.attach(sock, () => proc.running, 15_000);
+      await attached;
       this.step('management socket up');
     } catch (e) {
       const refused = session.optionsError !== null;

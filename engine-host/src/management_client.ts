@@ -1,6 +1,4 @@
-import { watch, type FSWatcher } from 'node:fs';
-import { connect, type Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 import { LineSplitter, parseMgmtLine, type MgmtEvent } from './mgmt_parser';
 
 type Notification = Exclude<MgmtEvent, { kind: 'success' | 'error' | 'end' | 'line' }>;
@@ -32,50 +30,46 @@ export class ManagementClient {
     private readonly onClose: () => void,
   ) {}
 
-  /** Retries until openvpn has created the socket, `alive()` turns false, or the time runs out. */
-  async attach(path: string, alive: () => boolean, timeoutMs: number): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    // The folder is watched so the attempt follows the socket's creation at once; the timer is a fallback.
-    let wake: (() => void) | null = null;
-    let watcher: FSWatcher | null = null;
-    try {
-      watcher = watch(dirname(path), () => wake?.());
-      watcher.on('error', () => {});
-    } catch {
-      watcher = null;
-    }
-    try {
-      for (;;) {
-        if (this.closed) throw new Error('management client closed');
-        try {
-          this.socket = await new Promise<Socket>((resolve, reject) => {
-            const s = connect(path);
-            s.once('connect', () => {
-              s.off('error', reject);
-              resolve(s);
-            });
-            s.once('error', reject);
-          });
-          break;
-        } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if ((code !== 'ENOENT' && code !== 'ECONNREFUSED') || !alive() || Date.now() > until) {
-            throw new Error(`management socket not reachable: ${code ?? (e as Error).message}`);
-          }
-          await new Promise<void>((r) => {
-            const t = setTimeout(r, code === 'ECONNREFUSED' ? 2 : 20);
-            wake = () => {
-              clearTimeout(t);
-              r();
-            };
-          });
-          wake = null;
+  /**
+   * openvpn connects to the engine (`--management-client`), not the other way round: its
+   * management ends openvpn with SIGTERM when this connection drops, the engine host's death
+   * included, so no root tunnel outlives the engine. Listens on `path` (in a folder only the engine
+   * can enter) before this returns, so the child can be started right after; resolves on the first
+   * connection, after which nothing more is accepted and the socket file is gone. Rejects when
+   * `ended` settles first (openvpn exited) or the time runs out.
+   */
+  accept(path: string, ended: Promise<unknown>, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const server = createServer();
+      let settled = false;
+      const finish = (err: Error | null, socket?: Socket) => {
+        if (settled) {
+          socket?.destroy();
+          return;
         }
-      }
-    } finally {
-      watcher?.close();
-    }
-    const socket = this.socket;
+        settled = true;
+        clearTimeout(timer);
+        // Closing the listener removes its file: nobody else can connect in openvpn's place later.
+        server.close();
+        if (!err && socket && !this.closed) {
+          this.use(socket);
+          resolve();
+          return;
+        }
+        socket?.destroy();
+        reject(err ?? new Error('management client closed'));
+      };
+      const timer = setTimeout(() => finish(new Error('openvpn did not connect to its management socket in time')), timeoutMs);
+      server.on('connection', (socket: Socket) => finish(null, socket));
+      server.on('error', (e: NodeJS.ErrnoException) => finish(new Error(`management socket: ${e.code ?? e.message}`)));
+      const gone = () => finish(new Error('openvpn ended before it connected'));
+      ended.then(gone, gone);
+      server.listen(path);
+    });
+  }
+
+  private use(socket: Socket): void {
+    this.socket = socket;
     const splitter = new LineSplitter();
     socket.setNoDelay(true);
     socket.on('data', (d: Buffer) => {

@@ -15,6 +15,11 @@ export function nextTunName(): string {
 export interface OpenvpnArgsInput {
   /** The management socket, in the session's private folder. */
   socket: string;
+  /**
+   * openvpn connects to the engine's socket (`--management-client`) instead of listening on it,
+   * and ends when that connection drops: the engine host cannot die and leave a root tunnel up.
+   */
+  managementClient?: boolean;
   tunDevice: string;
   serverPollTimeoutS: number;
   /** Whether openvpn asks for a user name and password. */
@@ -38,6 +43,7 @@ export function openvpnArgs(o: OpenvpnArgsInput): string[] {
     '--dev-type', 'tun',
     '--dev', o.tunDevice,
     '--management', o.socket, 'unix',
+    ...(o.managementClient ? ['--management-client'] : []),
     '--management-hold',
     '--management-query-passwords',
     ...(o.credentials ? ['--auth-user-pass'] : []),

@@ -1,0 +1,85 @@
+/**
+ * No root tunnel outlives the engine host: openvpn is the management client of the engine's own
+ * socket (`--management-client`) and ends when that connection drops, so a SIGKILLed engine host
+ * takes its openvpn, tun device and routes with it. Needs root and openvpn (the demo server).
+ */
+import { execFile, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../../scripts/src/demo_vpn/demo_vpn';
+import { unscramble } from './host_client';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const reason = demoVpnUnavailableReason();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function linkExists(name: string): Promise<boolean> {
+  return new Promise((resolve) => execFile('ip', ['link', 'show', 'dev', name], (err) => resolve(!err)));
+}
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  let demo: DemoVpn;
+  const openvpnPids = new Set<number>();
+
+  beforeAll(async () => {
+    demo = await startDemoVpn();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const pid of openvpnPids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await demo?.close();
+  }, 30_000);
+
+  /** Starts an engine host in a child process with `task`; resolves with what it printed once ready. */
+  function engineHost(task: unknown): Promise<{ host: ReturnType<typeof spawn>; pid: number; tunDevice: string | null }> {
+    const host = spawn(process.execPath, ['--import', 'tsx', join(here, 'engine_child.ts')], { stdio: ['pipe', 'pipe', 'pipe'] });
+    host.stdin.end(JSON.stringify(task));
+    let err = '';
+    host.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`engine host not ready: ${err.slice(-300)}`)), 20_000);
+      host.stdout.once('data', (d: Buffer) => {
+        clearTimeout(timer);
+        const r = JSON.parse(d.toString('utf8')) as { pid: number; tunDevice: string | null };
+        openvpnPids.add(r.pid);
+        resolve({ host, ...r });
+      });
+      host.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${err.slice(-300)}`)));
+    });
+  }
+
+  const connectArgs = () => ({
+    config: demo.catalogueEntry.ovpnConfiguration,
+    name: demo.catalogueEntry.serverName,
+    username: unscramble(demo.catalogueEntry.vpnUserName),
+    password: unscramble(demo.catalogueEntry.vpnPassword),
+    bypass_packages: [],
+  });
+
+  it('ends openvpn, its tun device and its route when the engine host is SIGKILLed while connected', async () => {
+    const { host, pid, tunDevice } = await engineHost({ action: 'connect', args: connectArgs() });
+    expect(alive(pid)).toBe(true);
+    expect(tunDevice).toMatch(/^tv\d+n\d+$/);
+    expect(await linkExists(tunDevice as string)).toBe(true);
+    host.kill('SIGKILL');
+    await until('openvpn ended', () => !alive(pid), 5000);
+    await until('tun device removed', async () => !(await linkExists(tunDevice as string)), 5000);
+  }, 60_000);
+});
