@@ -3,11 +3,15 @@
  * socket (`--management-client`) and ends when that connection drops, so a SIGKILLed engine host
  * takes its openvpn, tun device and routes with it. Needs root and openvpn (the demo server).
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../../scripts/src/demo_vpn/demo_vpn';
+import { findProgram } from '../src/find_program';
+import { openvpnArgs } from '../src/openvpn_args';
 import { unscramble } from './host_client';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -73,7 +77,7 @@ describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reas
     bypass_packages: [],
   });
 
-  it('ends openvpn, its tun device and its route when the engine host is SIGKILLed while connected', async () => {
+  it('ends openvpn and its tun device when the engine host is SIGKILLed while connected', async () => {
     const { host, pid, tunDevice } = await engineHost({ action: 'connect', args: connectArgs() });
     expect(alive(pid)).toBe(true);
     expect(tunDevice).toMatch(/^tv\d+n\d+$/);
@@ -82,4 +86,22 @@ describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reas
     await until('openvpn ended', () => !alive(pid), 5000);
     await until('tun device removed', async () => !(await linkExists(tunDevice as string)), 5000);
   }, 60_000);
+
+  it('ends openvpn when the engine died before openvpn connected to it (a socket nobody listens on)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-lifetime-'));
+    try {
+      const sock = join(dir, 'mgmt.sock');
+      // Bound and listened on by a process that died: what a killed engine host leaves.
+      spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+      expect(existsSync(sock)).toBe(true);
+      const args = openvpnArgs({ socket: sock, managementClient: true, tunDevice: 'tvlife0', serverPollTimeoutS: 2, credentials: true, ignorePushed: [] });
+      const child = spawn(findProgram('openvpn') as string, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.end(demo.catalogueEntry.ovpnConfiguration);
+      openvpnPids.add(child.pid as number);
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
