@@ -31,6 +31,9 @@ describe('bad envelopes get the error form with HTTP 200', () => {
     ['a member of the wrong type', /user_id must be a text/, () => form(encode(envelope('user_profile', { user_id: 100000000000001 })))],
     ['a member that is too long', /email is too long/, () => form(encode(envelope('forgot_pass', { email: `${'a'.repeat(300)}@example.org` })))],
     ['a required member missing', /lacks the member email/, () => form(encode(envelope('forgot_pass')))],
+    // A member that only an inherited object carries is not the request's.
+    ['a member given only under __proto__', /lacks the member user_id/, () => form(Buffer.from(JSON.stringify(envelope('user_profile')).replace(/}$/, ',"__proto__":{"user_id":"100000000000001"}}')).toString('base64'))],
+    ['a method named like an inherited member', /unknown method/, () => form(encode(envelope('constructor')))],
     ['a JSON body instead of a form', /must be a form/, () => JSON.stringify(good), { 'Content-Type': 'application/json' }],
     ['a body larger than the limit', /too large/, () => form('A'.repeat(400 * 1024))],
   ];
