@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ServiceUnavailableError } from '../unavailable';
 import { webSecureStore } from './web';
 
 describe('webSecureStore', () => {
@@ -22,5 +23,24 @@ describe('webSecureStore', () => {
     expect(await webSecureStore().load(['passwordKey'])).toEqual({ passwordKey: 'p@ss wörd' });
     await store.remove('passwordKey');
     expect(await store.load(['passwordKey'])).toEqual({});
+  });
+});
+
+describe('webSecureStore without IndexedDB', () => {
+  it('rejects as unavailable, and opens on a later call once it can', async () => {
+    let idb: IDBFactory | undefined;
+    const store = webSecureStore({
+      indexedDB: new Proxy({} as IDBFactory, {
+        get: (_t, name) => {
+          if (!idb) throw new TypeError('IndexedDB is disabled');
+          return Reflect.get(idb, name, idb) as unknown;
+        },
+      }),
+    });
+    await expect(store.load(['passwordKey'])).rejects.toThrow(TypeError);
+    idb = indexedDB;
+    await store.set('passwordKey', 'later');
+    expect(await store.load(['passwordKey'])).toEqual({ passwordKey: 'later' });
+    await expect(webSecureStore({ indexedDB: null }).load(['passwordKey'])).rejects.toThrow(ServiceUnavailableError);
   });
 });

@@ -1,3 +1,4 @@
+import { ServiceUnavailableError } from '../unavailable';
 import type { SecureStore } from './definitions';
 
 const DB_NAME = 'tarvelo-secure';
@@ -11,7 +12,9 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+function openDb(idb: IDBFactory | undefined): Promise<IDBDatabase> {
+  // Private windows of some browsers, and pages with storage turned off, have none.
+  if (!idb) return Promise.reject(new ServiceUnavailableError('IndexedDB'));
   const r = idb.open(DB_NAME, 1);
   r.onupgradeneeded = () => r.result.createObjectStore(STORE);
   return request(r);
@@ -24,15 +27,17 @@ interface Sealed {
 
 /**
  * Browser credential store: values are sealed with AES-GCM under a non-extractable key that lives
- * only in IndexedDB, so the stored bytes are useless outside this origin's key.
+ * only in IndexedDB, so the stored bytes are useless outside this origin's key. A failed opening is
+ * tried again by the next call, so a retried start-up can succeed.
  */
-export function webSecureStore(options: { indexedDB?: IDBFactory; crypto?: Crypto } = {}): SecureStore {
-  const idb = options.indexedDB ?? globalThis.indexedDB;
+export function webSecureStore(options: { indexedDB?: IDBFactory | null; crypto?: Crypto } = {}): SecureStore {
+  const idb = options.indexedDB === null ? undefined : (options.indexedDB ?? globalThis.indexedDB);
   const cryptoApi = options.crypto ?? globalThis.crypto;
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
   const open = (): Promise<{ db: IDBDatabase; key: CryptoKey }> => {
-    ready ??= (async () => {
+    if (ready) return ready;
+    const opening = (async () => {
       const db = await openDb(idb);
       const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
       if (existing) return { db, key: existing };
@@ -40,7 +45,11 @@ export function webSecureStore(options: { indexedDB?: IDBFactory; crypto?: Crypt
       await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
       return { db, key };
     })();
-    return ready;
+    ready = opening;
+    opening.catch(() => {
+      if (ready === opening) ready = undefined;
+    });
+    return opening;
   };
 
   return {
