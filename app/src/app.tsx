@@ -1,13 +1,13 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { darkTheme, themeCssVariables } from './core/resources/themes';
-import { themeProvider } from './core/providers/globals/theme_provider';
+import { useHolder } from './core/providers/use_holder';
 import { NavigatorView } from './ui/components/navigator_view';
+import { useServices } from './ui/services';
 
 /** The application object: title, the dark theme, and the route stack that starts with `Root`. */
 export function App() {
-  const provider = themeProvider();
   // Rebuilds when the holder notifies; the theme stays dark whatever the mode.
-  useSyncExternalStore(provider.subscribe, () => provider.themeMode);
+  useHolder(useServices().theme, (t) => t.themeMode);
   useEffect(() => {
     document.title = 'Tarvelo VPN';
     const root = document.documentElement;

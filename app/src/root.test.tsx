@@ -1,18 +1,15 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { composeForTest, renderScreens, restart, type TestSet, type TestSetOptions } from '../test/compose_fake';
 import { useEnglish } from '../test/translations';
 import { Preferences } from './core/utils/preferences';
-import { navigator } from './core/utils/navigation';
-import { NavigatorView } from './ui/components/navigator_view';
 import { Root } from './root';
-import { rootHooks } from './root_hooks';
 
-let fake: FakePlatform;
+let set: TestSet;
 
 beforeEach(async () => {
   useEnglish();
-  fake = await useFakePlatform();
+  set = await composeForTest();
 });
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
@@ -21,9 +18,10 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
-async function startApp(): Promise<void> {
-  navigator.reset(<Root />);
-  render(<NavigatorView />);
+/** The root, with the flags the test stored, in a set with the test's own root steps if any. */
+async function startApp(options: Omit<TestSetOptions, 'platform'> = {}): Promise<void> {
+  if (options.root) set = await restart(set, options);
+  renderScreens(set.services, <Root />);
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
@@ -31,7 +29,7 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 describe('Root', () => {
   it('draws the splash first; its version line waits for the platform', async () => {
     const version = deferred<string>();
-    fake.packageInfo.versionName = () => version.promise;
+    set.fake.packageInfo.versionName = () => version.promise;
     await startApp();
     expect(screen.getByRole('heading', { name: 'Tarvelo VPN' })).toBeTruthy();
     expect(screen.queryByText(/Version/)).toBeNull();
@@ -61,34 +59,41 @@ describe('Root', () => {
   it('logged in and offline: replaces the root with the main screen without asking the backend', async () => {
     Preferences.setFirstTime();
     Preferences.setLogin(true);
-    fake.setConnection('none');
-    const restore = vi.spyOn(rootHooks, 'restoreSession');
-    await startApp();
+    set.fake.setConnection('none');
+    const restoreSession = vi.fn(async () => undefined);
+    await startApp({ root: { restoreSession } });
     await settle();
-    expect(restore).not.toHaveBeenCalled();
-    expect(navigator.stack).toHaveLength(1);
+    expect(restoreSession).not.toHaveBeenCalled();
+    expect(set.services.navigator.stack).toHaveLength(1);
     expect(await screen.findByRole('heading', { name: 'Tarvelo VPN' })).toBeTruthy();
-    restore.mockRestore();
   });
 
   it('logged in and online: the splash stays until the session restore has answered', async () => {
     Preferences.setLogin(true);
     const answer = deferred<void>();
-    const restore = vi.spyOn(rootHooks, 'restoreSession').mockImplementation(() => answer.promise);
-    await startApp();
+    const restoreSession = vi.fn(() => answer.promise);
+    await startApp({ root: { restoreSession } });
     await settle();
-    expect(restore).toHaveBeenCalledTimes(1);
+    expect(restoreSession).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
-    restore.mockRestore();
+  });
+
+  it('starts the settings fetch once, for its own route, without waiting for it', async () => {
+    const fetchSettings = vi.fn(() => new Promise<void>(() => undefined));
+    Preferences.setFirstTime();
+    await startApp({ root: { fetchSettings } });
+    await settle();
+    expect(fetchSettings.mock.calls).toEqual([[set.services.navigator.stack[0]!.context]]);
+    expect(await screen.findByRole('heading', { name: 'Tarvelo VPN' })).toBeTruthy();
   });
 
   it('stores the device serial once, and does not ask again when one is stored', async () => {
     const serial = vi.fn(async () => 'SER-1');
-    fake.device.serialNumber = serial;
+    set.fake.device.serialNumber = serial;
     await startApp();
     await settle();
     expect(Preferences.getDeviceId()).toBe('SER-1');
-    navigator.reset(<Root />);
+    set.services.navigator.reset(<Root />);
     await settle();
     expect(serial).toHaveBeenCalledTimes(1);
   });

@@ -1,34 +1,36 @@
 import { useEffect, useRef, useState } from 'react';
 import { Preferences } from './core/utils/preferences';
-import { networkInfo } from './core/utils/network_info';
 import { replaceScreen, useScreenContext, type ScreenContext } from './core/utils/navigation';
-import { platform } from './platform/platform';
+import { logText } from './platform/log_text';
+import type { DeviceInfo } from './platform/device/definitions';
 import { SplashScreen } from './ui/screens/splash/splash_screen';
 import { OnBoardingPage } from './ui/screens/onboarding/onboarding_page';
-import { MainScreen, VerificationScreen } from './ui/screens/routes';
-import { rootHooks } from './root_hooks';
+import { useServices, type Services } from './ui/services';
 
-function storeDeviceId(): void {
+function storeDeviceId(device: DeviceInfo): void {
   if (Preferences.getDeviceId() !== 'unknown') return;
-  platform()
-    .device.serialNumber()
+  device
+    .serialNumber()
     .then((serial) => Preferences.setDeviceId(serial))
     // Left unset: the next start tries again.
-    .catch((e: unknown) => console.warn('Device info unavailable ', e instanceof Error ? e.message : e));
+    .catch((e: unknown) => console.warn('Device info unavailable ', logText(e)));
 }
 
-async function route(context: ScreenContext | null, firstTime: boolean, setReady: () => void): Promise<void> {
+async function route(services: Services, context: ScreenContext | null, firstTime: boolean, setReady: () => void): Promise<void> {
   if (!Preferences.isLogin()) {
     setReady();
     return;
   }
-  if (await networkInfo.isConnected()) await rootHooks.restoreSession(context, firstTime);
+  const { MainScreen } = services.screens;
+  if (await services.networkInfo.isConnected()) await services.root.restoreSession(context, firstTime);
   else await replaceScreen(context, <MainScreen />);
 }
 
 /** Shows the splash screen for its first frame, then decides the first screen. */
 export function Root() {
   const context = useScreenContext();
+  const services = useServices();
+  const { MainScreen, VerificationScreen } = services.screens;
   const [ready, setReady] = useState(false);
   const [firstTime] = useState(() => Preferences.isFirstTime());
   const started = useRef(false);
@@ -36,18 +38,16 @@ export function Root() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    storeDeviceId();
+    storeDeviceId(services.platform.device);
     // Post-frame steps: after the splash screen has been drawn once.
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
-        void rootHooks.fetchSettings(context);
-        route(context, firstTime, () => setReady(true)).catch((e: unknown) =>
-          console.warn('Routing failed ', e instanceof Error ? e.message : e),
-        );
+        void services.root.fetchSettings(context);
+        route(services, context, firstTime, () => setReady(true)).catch((e: unknown) => console.warn('Routing failed ', logText(e)));
       }, 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [context, firstTime]);
+  }, [context, firstTime, services]);
 
   if (!ready) return <SplashScreen />;
   if (firstTime) return <OnBoardingPage />;

@@ -1,7 +1,8 @@
-import type { Platform } from '../src/platform/platform';
-import { setPlatform } from '../src/platform/platform';
-import type { ConnectionType } from '../src/platform/network/definitions';
+import { compose } from '../src/composition/compose';
 import { Preferences } from '../src/core/utils/preferences';
+import { fetchTransport } from '../src/platform/http/fetch';
+import type { ConnectionType } from '../src/platform/network/definitions';
+import type { Platform } from '../src/platform/platform';
 
 /** In-memory platform for unit and component tests; every service records what it was asked. */
 export interface FakePlatform extends Platform {
@@ -32,6 +33,8 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     setConnection(type) {
       connection = type;
     },
+    // Real HTTP: tests point the app at servers of their own on loopback.
+    http: fetchTransport,
     preferenceStore: {
       entries: async () => Object.fromEntries(plain),
       set: async (k, v) => void plain.set(k, v),
@@ -84,11 +87,14 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
   return fake;
 }
 
-/** Installs a fresh fake platform and loads the preferences from it. */
+/**
+ * Composes the app's services on a fresh fake platform and opens the preferences on it, for tests
+ * of the code below the screens, which reaches the platform through what the composition binds.
+ * Tests of screens use `composeForTest`, which also hands back the services.
+ */
 export async function useFakePlatform(overrides: Partial<Platform> = {}): Promise<FakePlatform> {
   const fake = makeFakePlatform(overrides);
-  setPlatform(fake);
-  Preferences.resetForTests();
-  await Preferences.init();
+  compose(fake);
+  await Preferences.init(fake);
   return fake;
 }

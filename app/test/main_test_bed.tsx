@@ -1,49 +1,55 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { act } from '@testing-library/react';
+import { act, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { FakeEngine } from './fake_engine';
 import { EngineChannelError } from '../src/platform/engine_channel/definitions';
-import { useFakePlatform, type FakePlatform } from './fake_platform';
+import type { FakePlatform } from './fake_platform';
+import { composeForTest, renderWith, type TestSetOptions } from './compose_fake';
 import { useEnglish } from './translations';
-import { resetVpnProviderForTests, vpnProvider, type VpnProvider } from '../src/core/providers/globals/vpn_provider';
+import type { VpnProvider } from '../src/core/providers/globals/vpn_provider';
 import { VpnServer } from '../src/core/models/vpn_server';
 import type { VPNStage } from '../src/vpn_engine/vpn_stage';
 import { VpnStatus } from '../src/vpn_engine/vpn_status';
-import { resetConnectingAnimationForTests } from '../src/ui/components/main/connecting_animation';
+import type { Services } from '../src/ui/services';
 
 const PUBLIC = join(__dirname, '../public/');
 
 export interface MainTestBed {
   fake: FakePlatform;
+  services: Services;
   engine: FakeEngine;
   vpn: VpnProvider;
+  /** Draws the element under the bed's services. */
+  render(element: ReactElement): RenderResult;
 }
 
 /**
- * English texts, an in-memory platform whose assets are the app's real files, the in-memory
- * engine, and a fresh VPN holder. The DOM here has no canvas, which the animation player probes
- * when it loads; a bare 2D context stands in.
+ * English texts, and a set of services of its own: an in-memory platform whose assets are the
+ * app's real files, the in-memory engine, and a VPN holder already started. The DOM here has no
+ * canvas, which the animation player probes when it loads; a bare 2D context stands in.
  */
-export async function setUpMain(options: { engineDown?: boolean } = {}): Promise<MainTestBed> {
+export async function setUpMain(options: { engineDown?: boolean } & Omit<TestSetOptions, 'platform'> = {}): Promise<MainTestBed> {
   useEnglish();
   HTMLCanvasElement.prototype.getContext = (() => ({ fillStyle: '', fillRect: () => undefined })) as never;
   const engine = new FakeEngine();
   // An engine that does not answer "initialize" never reports a first stage.
   if (options.engineDown) engine.failing.set('initialize', new EngineChannelError('unavailable', 'engine down'));
-  const fake = await useFakePlatform({
-    engine,
-    assets: {
-      url: (p) => `/${p}`,
-      loadText: (p) => readFile(`${PUBLIC}${p}`, 'utf8'),
-      exists: async () => true,
+  const { fake, services } = await composeForTest({
+    ...options,
+    platform: {
+      engine,
+      assets: {
+        url: (p) => `/${p}`,
+        loadText: (p) => readFile(`${PUBLIC}${p}`, 'utf8'),
+        exists: async () => true,
+      },
     },
   });
-  resetVpnProviderForTests();
-  resetConnectingAnimationForTests();
-  const vpn = vpnProvider();
+  const vpn = services.vpn;
   // Let the engine's start-up queries answer ("disconnected") before the test sets its own stage.
   await act(() => new Promise((r) => setTimeout(r, 0)));
-  return { fake, engine, vpn };
+  return { fake, services, engine, vpn, render: (element) => renderWith(services, element) };
 }
 
 export const demoServer = (name = 'Demo Frankfurt', flag = 'de'): VpnServer =>

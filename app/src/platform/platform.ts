@@ -5,6 +5,7 @@ import type { CountryData } from './countries/definitions';
 import type { DeviceInfo } from './device/definitions';
 import type { EngineChannels } from './engine_channel/definitions';
 import type { HostedAuth } from './hosted_auth/definitions';
+import type { HttpTransport } from './http/definitions';
 import type { DeviceLocale } from './locale/definitions';
 import type { Connectivity } from './network/definitions';
 import type { PackageInfo } from './package_info/definitions';
@@ -16,8 +17,13 @@ import type { Toast } from './toast/definitions';
 import type { TrackingAuthorization } from './tracking/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 
-/** Every platform service the app uses; `main.tsx` picks the implementations once. */
+/**
+ * Every platform service the app uses. A composition root (one per target: browser/desktop,
+ * Capacitor) picks the implementations once and hands the set down; nothing reads it from a global.
+ */
 export interface Platform {
+  /** The app's one HTTP transport: backend, OneConnect, IP lookup. */
+  http: HttpTransport;
   preferenceStore: PreferenceStore;
   secureStore: SecureStore;
   connectivity: Connectivity;
@@ -35,15 +41,4 @@ export interface Platform {
   hostedAuth: HostedAuth;
   ads: AdService;
   tracking: TrackingAuthorization;
-}
-
-let current: Platform | undefined;
-
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform not set');
-  return current;
 }

@@ -1,7 +1,9 @@
 /**
- * What the engine bridge needs from the layers above it, bound once at start-up (with the UI
- * bindings), so that the bridge imports neither the UI nor the app's utilities.
+ * What the engine bridge needs from the layers above it, bound once by the composition root, so
+ * that the bridge imports neither the UI nor the app's utilities.
  */
+import type { PackageInfo } from '../platform/package_info/definitions';
+import type { UrlLauncher } from '../platform/url_launcher/definitions';
 
 /** The screen a dialog is shown over; opaque to the engine bridge. */
 export type ScreenContext = unknown;
@@ -36,6 +38,10 @@ export interface BridgeBindings {
   readonly store: CounterStore;
   /** Shows the announcement in a modal dialog over whatever screen is on top. */
   showPartnerPopup(announcement: PartnerAnnouncement): void;
+  /** The application identifier sent to OneConnect. */
+  readonly packageInfo: PackageInfo;
+  /** Opens the announcement's link. */
+  readonly launcher: UrlLauncher;
 }
 
 let bound: BridgeBindings | undefined;

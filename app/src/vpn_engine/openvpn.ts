@@ -5,8 +5,7 @@ import { logText } from '../platform/log_text';
 import { VpnServer } from '../core/models/vpn_server';
 import type { EngineChannels } from '../platform/engine_channel/definitions';
 import { EngineChannelError } from '../platform/engine_channel/definitions';
-import { platform } from '../platform/platform';
-import type { ScreenContext } from './bridge_bindings';
+import { bridgeBindings, type ScreenContext } from './bridge_bindings';
 import { postOneConnect, type OneConnect } from './one_connect';
 import * as partnerPopup from './partner_popup';
 import { VPN_STAGES, VPNStage, vpnStageText } from './vpn_stage';
@@ -26,7 +25,7 @@ export class InvalidArgumentError extends Error {
 export interface OpenVPNOptions {
   onVpnStatusChanged?: VpnStatusCallback;
   onVpnStageChanged?: VpnStageCallback;
-  /** Defaults to `platform().engine`, looked up when first needed. */
+  /** The engine channels; a bridge without them (the one that serves OneConnect) never reaches the engine. */
   channels?: EngineChannels;
   /** OneConnect service address; the build setting by default. */
   oneConnectUrl?: string;
@@ -132,7 +131,8 @@ export class OpenVPN {
   }
 
   private get channels(): EngineChannels {
-    return this._channels ?? platform().engine;
+    if (!this._channels) throw new EngineChannelError('unavailable', 'this bridge has no engine channels');
+    return this._channels;
   }
 
   /** Completes once "initialize" has been issued; the first stage and status follow its answer. */
@@ -270,7 +270,7 @@ export class OpenVPN {
   /** One catalogue group from OneConnect; never rejects, failures give an empty list. */
   async fetchOneConnect(group: OneConnect): Promise<VpnServer[]> {
     try {
-      const packageName = await platform().packageInfo.identifier();
+      const packageName = await bridgeBindings().packageInfo.identifier();
       const answer = await postOneConnect(this.oneConnectUrl, [
         ['package_name', packageName],
         ['api_key', this._oneConnectKey],

@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCatalogueStandin, DEFAULT_POPUP, type CatalogueStandin, type PopupSettings } from '../../../backend/src/standins';
-import { useFakePlatform, type FakePlatform } from '../../test/fake_platform';
-import { navigator } from '../core/utils/navigation';
+import { composeForTest, renderScreens } from '../../test/compose_fake';
+import type { FakePlatform } from '../../test/fake_platform';
 import { Preferences } from '../core/utils/preferences';
-import { NavigatorView } from '../ui/components/navigator_view';
+import type { Services } from '../ui/services';
 import { reply, startTestServer, type TestServer } from '../../test/test_server';
 import { useEnglish } from '../../test/translations';
 import { OpenVPN } from './openvpn';
@@ -13,11 +13,19 @@ import { COUNTER_KEY, CURRENT_DATE_KEY, _launchURL, _stripHtmlTags, showPopup } 
 
 const API_KEY = 'popup-test-key';
 let fake: FakePlatform;
+let services: Services;
 let debug: string[];
+/** The route stack of the test's set, which the announcement is shown on. */
+const navigator = {
+  get stack() {
+    return services.navigator.stack;
+  },
+  back: () => services.navigator.back(),
+};
 
 beforeEach(async () => {
   useEnglish();
-  fake = await useFakePlatform();
+  ({ fake, services } = await composeForTest());
   debug = [];
   vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => void debug.push(args.map(String).join(' ')));
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -121,8 +129,7 @@ describe('fetchPopupData against the catalogue stand-in', () => {
   beforeEach(() => {
     standin.setPopup(active);
     standin.clearRequests();
-    navigator.reset(<main>home</main>);
-    render(<NavigatorView />);
+    renderScreens(services, <main>home</main>);
   });
 
   /** An engine holding the key, without its own 8-second fetch: the tests fetch by hand. */
@@ -223,8 +230,7 @@ describe('fetchPopupData with a malformed answer', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    navigator.reset(<main>home</main>);
-    render(<NavigatorView />);
+    renderScreens(services, <main>home</main>);
   });
 
   const good: Record<string, unknown> = { ...DEFAULT_POPUP, active: '1' };

@@ -4,7 +4,6 @@
  */
 import { asJsonObject, parseJson, requiredString, requiredWholeNumber } from '../core/models/json_reader';
 import { logText } from '../platform/log_text';
-import { platform } from '../platform/platform';
 import { bridgeBindings, type ScreenContext } from './bridge_bindings';
 import { postOneConnect } from './one_connect';
 
@@ -31,7 +30,7 @@ export interface PopupHolder {
  */
 export async function fetchPopupData(engine: PopupHolder, context: ScreenContext): Promise<void> {
   try {
-    const packageName = await platform().packageInfo.identifier();
+    const packageName = await bridgeBindings().packageInfo.identifier();
     const answer = await postOneConnect(engine.oneConnectUrl, [
       ['action', 'popUpSettings'],
       ['package_name', packageName],
@@ -130,7 +129,7 @@ function isWebAddress(address: string): boolean {
  * Rejects with "Could not launch <address>" otherwise, or when the platform cannot open it.
  */
 export async function _launchURL(address: string): Promise<void> {
-  const launcher = platform().launcher;
+  const launcher = bridgeBindings().launcher;
   if (isWebAddress(address) && (await launcher.canLaunch(address)) && (await launcher.launch(address))) return;
   throw new Error(`Could not launch ${address}`);
 }

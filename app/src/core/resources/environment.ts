@@ -1,4 +1,6 @@
-import { platform } from '../../platform/platform';
+import type { AssetLoader } from '../../platform/assets/definitions';
+import type { DeviceLocale } from '../../platform/locale/definitions';
+import { logText } from '../../platform/log_text';
 
 export interface AppLocale {
   readonly languageCode: string;
@@ -45,17 +47,19 @@ export function localeTag(): string {
   return `${canonicalLanguage(currentLocale.languageCode)}-${currentLocale.countryCode}`;
 }
 
-/** Picks the language from the device's locale and loads its file; used for the whole run. */
-export async function initLocalization(): Promise<void> {
-  const p = platform();
+/**
+ * Picks the language from the device's locale and loads its file; used for the whole run. Rejects
+ * when the file cannot be loaded or read; the texts in use then stay as they were.
+ */
+export async function initLocalization(platform: { locale: DeviceLocale; assets: AssetLoader }): Promise<void> {
   let tag = 'en-US';
   try {
-    tag = await p.locale.languageTag();
+    tag = await platform.locale.languageTag();
   } catch (e) {
-    console.warn('Locale unavailable ', e instanceof Error ? e.message : e);
+    console.warn('Locale unavailable ', logText(e));
   }
   const chosen = chooseLocale(tag);
-  setTranslations(chosen, JSON.parse(await p.assets.loadText(`assets/languages/${chosen.file}`)) as unknown);
+  setTranslations(chosen, JSON.parse(await platform.assets.loadText(`assets/languages/${chosen.file}`)) as unknown);
 }
 
 export function setTranslations(l: AppLocale, data: unknown): void {

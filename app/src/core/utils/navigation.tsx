@@ -1,57 +1,63 @@
-import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, type ReactElement } from 'react';
+import { ChangeNotifier } from '../providers/change_notifier';
 
 /** Identifies the route a screen is shown in; screens get theirs from `useScreenContext`. */
 export interface ScreenContext {
   readonly routeId: number;
+  /** The navigator the route lives in; without one, the navigator the composition root bound. */
+  readonly navigator?: Navigator;
 }
 
-interface Route {
+export interface Route {
   readonly id: number;
   readonly element: ReactElement;
   readonly kind: 'page' | 'dialog';
+  /** Made once with the route, so that screens see the same context on every redraw. */
+  readonly context: ScreenContext;
   readonly complete: (result: unknown) => void;
 }
 
-type Listener = () => void;
-
 /**
  * The route stack. Pages and dialogs share it so that the back action closes whatever is on top.
- * The browser's history mirrors the stack depth, so the browser's back button and the phone's
- * back key both close the top route.
+ * Once bound to a window's history, the history mirrors the stack depth, so the browser's back
+ * button and the phone's back key both close the top route.
  */
-class Navigator {
+export class Navigator extends ChangeNotifier {
   private routes: readonly Route[] = [];
   private nextId = 1;
-  private listeners = new Set<Listener>();
+  private history: History | undefined;
   /** Depth the browser history was last told about. */
   private historyDepth = 0;
   private ignorePops = 0;
-  private historyBound = false;
 
+  constructor() {
+    super('Navigator');
+  }
+
+  /** The same array until the stack changes. */
   get stack(): readonly Route[] {
     return this.routes;
   }
 
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  private route(element: ReactElement, kind: Route['kind'], complete: (result: unknown) => void): Route {
+    const id = this.nextId++;
+    return { id, element, kind, context: { routeId: id, navigator: this }, complete };
+  }
 
   private set(routes: readonly Route[]): void {
     this.routes = routes;
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 
   /** Starts the stack with the home screen. */
   reset(home: ReactElement): void {
-    this.set([{ id: this.nextId++, element: home, kind: 'page', complete: () => undefined }]);
+    this.set([this.route(home, 'page', () => undefined)]);
     this.historyDepth = 1;
-    this.bindHistory();
   }
 
   push(element: ReactElement, kind: Route['kind']): Promise<unknown> {
     return new Promise((resolve) => {
-      this.set([...this.routes, { id: this.nextId++, element, kind, complete: resolve }]);
+      this.set([...this.routes, this.route(element, kind, resolve)]);
       this.syncHistoryPush();
     });
   }
@@ -59,7 +65,7 @@ class Navigator {
   replace(routeId: number | null, element: ReactElement): Promise<unknown> {
     return new Promise((resolve) => {
       const index = this.indexOf(routeId);
-      const next: Route = { id: this.nextId++, element, kind: 'page', complete: resolve };
+      const next = this.route(element, 'page', resolve);
       if (index < 0) {
         this.set([...this.routes, next]);
         this.syncHistoryPush();
@@ -89,16 +95,23 @@ class Navigator {
     return this.close(null);
   }
 
-  private indexOf(routeId: number | null): number {
-    if (routeId === null) return this.routes.length - 1;
-    return this.routes.findIndex((r) => r.id === routeId);
+  /** Shows a modal dialog on top of everything; completes with the value passed to `close`. */
+  showDialog(render: (close: (result?: unknown) => void) => ReactElement): Promise<unknown> {
+    let routeId = 0;
+    const close = (result?: unknown): void => {
+      this.close(routeId, result);
+    };
+    const shown = this.push(render(close), 'dialog');
+    routeId = this.routes[this.routes.length - 1]!.id;
+    return shown;
   }
 
-  private bindHistory(): void {
-    if (this.historyBound || typeof window === 'undefined') return;
-    this.historyBound = true;
-    window.history.replaceState({ depth: 1 }, '');
-    window.addEventListener('popstate', () => {
+  /**
+   * Mirrors the stack depth in the window's history (the app's targets do; tests need not). The
+   * result unbinds it.
+   */
+  bindHistory(win: Window): () => void {
+    const onPop = (): void => {
       if (this.ignorePops > 0) {
         this.ignorePops--;
         return;
@@ -110,24 +123,61 @@ class Navigator {
       const route = this.routes[index]!;
       this.set(this.routes.slice(0, index));
       route.complete(undefined);
-    });
+    };
+    this.history = win.history;
+    this.historyDepth = Math.max(1, this.routes.length);
+    win.history.replaceState({ depth: this.historyDepth }, '');
+    win.addEventListener('popstate', onPop);
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      this.history = undefined;
+    };
+  }
+
+  private indexOf(routeId: number | null): number {
+    if (routeId === null) return this.routes.length - 1;
+    return this.routes.findIndex((r) => r.id === routeId);
   }
 
   private syncHistoryPush(): void {
-    if (!this.historyBound) return;
+    if (!this.history) return;
     this.historyDepth++;
-    window.history.pushState({ depth: this.historyDepth }, '');
+    this.history.pushState({ depth: this.historyDepth }, '');
   }
 
   private syncHistoryPop(): void {
-    if (!this.historyBound || this.historyDepth <= 1) return;
+    if (!this.history || this.historyDepth <= 1) return;
     this.historyDepth--;
     this.ignorePops++;
-    window.history.back();
+    this.history.back();
   }
 }
 
-export const navigator = new Navigator();
+let bound: Navigator | undefined;
+
+/** Called by the composition root: the navigator of code that has no screen context of its own. */
+export function bindNavigator(n: Navigator): void {
+  bound = n;
+}
+
+function navigatorOf(context: ScreenContext | null): Navigator {
+  const n = context?.navigator ?? bound;
+  if (!n) throw new Error('no navigator: the composition root has not run');
+  return n;
+}
+
+/**
+ * The bound navigator, for the tests of code below the screens that reaches it without a screen
+ * context of its own (the backend client's session-expired rule). The app's own code uses its
+ * screen context's navigator; the linter holds that.
+ */
+export const navigator = {
+  get stack(): readonly Route[] {
+    return navigatorOf(null).stack;
+  },
+  reset: (home: ReactElement): void => navigatorOf(null).reset(home),
+  back: (): boolean => navigatorOf(null).back(),
+};
 
 const RouteContext = createContext<ScreenContext | null>(null);
 
@@ -136,10 +186,6 @@ export const RouteContextProvider = RouteContext.Provider;
 /** The context of the route the calling component is shown in. */
 export function useScreenContext(): ScreenContext | null {
   return useContext(RouteContext);
-}
-
-export function useRouteStack(): readonly Route[] {
-  return useSyncExternalStore(navigator.subscribe, () => navigator.stack);
 }
 
 // Deferred so that screens can navigate from inside a render or a callback.
@@ -153,26 +199,20 @@ function afterCurrentEvent<T>(f: () => Promise<T>): Promise<T> {
 
 /** Replaces the context's route (the top one when none) by the screen; completes with the new route's result. */
 export function replaceScreen(context: ScreenContext | null, screen: ReactElement): Promise<unknown> {
-  return afterCurrentEvent(() => navigator.replace(context?.routeId ?? null, screen));
+  return afterCurrentEvent(() => navigatorOf(context).replace(context?.routeId ?? null, screen));
 }
 
 /** Opens the screen on top; completes with its result when it closes. */
-export function startScreen(_context: ScreenContext | null, screen: ReactElement): Promise<unknown> {
-  return afterCurrentEvent(() => navigator.push(screen, 'page'));
+export function startScreen(context: ScreenContext | null, screen: ReactElement): Promise<unknown> {
+  return afterCurrentEvent(() => navigatorOf(context).push(screen, 'page'));
 }
 
 /** Closes the context's route (the top one when none) at once. */
 export function closeScreen(context: ScreenContext | null, result?: unknown): void {
-  navigator.close(context?.routeId ?? null, result);
+  navigatorOf(context).close(context?.routeId ?? null, result);
 }
 
-/** Shows a modal dialog on top of everything; completes with the value passed to `close`. */
-export function showDialog(render: (close: (result?: unknown) => void) => ReactElement): Promise<unknown> {
-  let routeId = 0;
-  const close = (result?: unknown): void => {
-    navigator.close(routeId, result);
-  };
-  const p = navigator.push(render(close), 'dialog');
-  routeId = navigator.stack[navigator.stack.length - 1]!.id;
-  return p;
+/** Shows a modal dialog on top of everything, in the context's navigator; completes with the value passed to `close`. */
+export function showDialog(context: ScreenContext | null, render: (close: (result?: unknown) => void) => ReactElement): Promise<unknown> {
+  return navigatorOf(context).showDialog(render);
 }

@@ -1,15 +1,15 @@
-import { platform } from '../../platform/platform';
+import type { Connectivity } from '../../platform/network/definitions';
 
 /** Whether the device has any connection at all; it does not test whether the backend answers. */
 export class NetworkInfo {
+  constructor(private readonly connectivity: Connectivity) {}
+
+  /** Asks the platform each time; a platform that cannot tell counts as offline. */
   async isConnected(): Promise<boolean> {
     try {
-      return (await platform().connectivity.connectionType()) !== 'none';
+      return (await this.connectivity.connectionType()) !== 'none';
     } catch {
       return false;
     }
   }
 }
-
-/** The process-wide instance; it holds no state of its own, the platform service is asked each time. */
-export const networkInfo = new NetworkInfo();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../../test/fake_platform';
+import { makeFakePlatform, useFakePlatform, type FakePlatform } from '../../../test/fake_platform';
 import { Preferences, passwordKey, verifyOtpKey } from './preferences';
 import { VpnServer } from '../models/vpn_server';
 
@@ -20,10 +20,10 @@ beforeEach(async () => {
   fake = await useFakePlatform();
 });
 
+/** Reads the stores again, as a new start of the app does. */
 async function restart(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0)); // background writes land
-  Preferences.resetForTests();
-  await Preferences.init();
+  await Preferences.init(fake);
 }
 
 describe('Preferences', () => {
@@ -104,6 +104,25 @@ describe('Preferences', () => {
     const prefs = await Preferences.instance();
     expect(() => prefs.loadTrueServers()).toThrow(SyntaxError);
     expect(() => prefs.getTrueServer()).toThrow(SyntaxError);
+  });
+
+  it('rejects an opening whose credential store cannot be read, and a later opening of other stores wins over an earlier slow one', async () => {
+    Preferences.setName('kept');
+    const broken = makeFakePlatform({ secureStore: { ...fake.secureStore, load: async () => Promise.reject(new Error('no IndexedDB')) } });
+    await expect(Preferences.init(broken)).rejects.toThrow('no IndexedDB');
+    expect(Preferences.getName()).toBe('kept');
+
+    let release!: () => void;
+    const slow = makeFakePlatform({
+      preferenceStore: { ...fake.preferenceStore, entries: () => new Promise((r) => (release = () => r({ nameKey: 's:slow' }))) },
+    });
+    const first = Preferences.init(slow);
+    const second = makeFakePlatform();
+    second.plain.set('nameKey', 's:second');
+    await Preferences.init(second);
+    release();
+    await first;
+    expect(Preferences.getName()).toBe('second');
   });
 
   it("saves an empty catalogue as '[]'", async () => {

@@ -1,6 +1,7 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { VpnServer } from '../models/vpn_server';
 import { logText } from '../../platform/log_text';
+import { ChangeNotifier } from '../providers/change_notifier';
 
 export const deviceIdKey = 'deviceIdKey';
 export const isFirstTimeKey = 'isFirstTimeKey';
@@ -38,11 +39,23 @@ function decode(raw: string): Value | undefined {
   return raw;
 }
 
-let memory: Map<string, Value> | undefined;
+/** The two platform stores the preferences live in. */
+export type PreferenceStores = Pick<Platform, 'preferenceStore' | 'secureStore'>;
 
-function store(): Map<string, Value> {
-  if (!memory) throw new Error('Preferences.init has not finished');
-  return memory;
+interface Handle {
+  readonly memory: Map<string, Value>;
+  readonly stores: PreferenceStores;
+  readonly changes: ChangeNotifier;
+}
+
+let handle: Handle | undefined;
+let opening: Promise<void> | undefined;
+/** The latest `init` call; an earlier one that finishes after it does not replace its handle. */
+let latest: object | undefined;
+
+function current(): Handle {
+  if (!handle) throw new Error('Preferences.init has not finished');
+  return handle;
 }
 
 function background(p: Promise<void>): void {
@@ -54,47 +67,65 @@ function background(p: Promise<void>): void {
  * synchronous, and saving to the device happens in the background.
  */
 export class Preferences {
-  static async init(): Promise<void> {
-    if (memory) return;
-    const p = platform();
-    const [plain, secret] = await Promise.all([p.preferenceStore.entries(), p.secureStore.load(SECRET_KEYS)]);
-    const m = new Map<string, Value>();
-    for (const [k, raw] of Object.entries(plain)) {
-      if (SECRET_KEYS.includes(k)) continue;
-      const v = decode(raw);
-      if (v !== undefined) m.set(k, v);
-    }
-    for (const [k, v] of Object.entries(secret)) m.set(k, v);
-    memory = m;
+  /**
+   * Opens the stores and makes them the process-wide handle that every key operation uses. The app
+   * calls it once, in its start-up sequence; a test calls it for each set of services it builds,
+   * and again on the same stores to act out a restart. Rejects when a store cannot be read (a
+   * browser without IndexedDB has no credential store); the previous handle, if any, then stays.
+   */
+  static init(stores: PreferenceStores): Promise<void> {
+    const call = {};
+    latest = call;
+    opening = (async () => {
+      const [plain, secret] = await Promise.all([stores.preferenceStore.entries(), stores.secureStore.load(SECRET_KEYS)]);
+      const m = new Map<string, Value>();
+      for (const [k, raw] of Object.entries(plain)) {
+        if (SECRET_KEYS.includes(k)) continue;
+        const v = decode(raw);
+        if (v !== undefined) m.set(k, v);
+      }
+      for (const [k, v] of Object.entries(secret)) m.set(k, v);
+      if (latest !== call) return;
+      handle = { memory: m, stores, changes: new ChangeNotifier('Preferences') };
+    })();
+    return opening;
   }
 
-  /** For tests: forget the loaded handle so that the next `init` reads the store again. */
-  static resetForTests(): void {
-    memory = undefined;
+  /**
+   * Notifies after every write through the open handle; the session holder follows it. A new
+   * opening comes with a notifier of its own, so the listeners of an earlier one (a finished
+   * test's) hear nothing more.
+   */
+  static get changes(): ChangeNotifier {
+    return current().changes;
   }
 
+  /** A `Preferences` object once the opening in progress has finished; rejects when none was started. */
   static async instance(): Promise<Preferences> {
-    await Preferences.init();
+    if (!opening) throw new Error('Preferences.init has not run');
+    if (!handle) await opening;
     return new Preferences();
   }
 
   static _setValue(key: string, value: unknown): void {
     if (typeof value !== 'string' && typeof value !== 'boolean') return;
-    store().set(key, value);
-    const p = platform();
-    if (SECRET_KEYS.includes(key)) background(p.secureStore.set(key, String(value)));
-    else background(p.preferenceStore.set(key, encode(value)));
+    const { memory, stores } = current();
+    memory.set(key, value);
+    if (SECRET_KEYS.includes(key)) background(stores.secureStore.set(key, String(value)));
+    else background(stores.preferenceStore.set(key, encode(value)));
+    current().changes.notifyListeners();
   }
 
   static _getValue(key: string): Value | undefined {
-    return store().get(key);
+    return current().memory.get(key);
   }
 
   static _remove(key: string): void {
-    store().delete(key);
-    const p = platform();
-    if (SECRET_KEYS.includes(key)) background(p.secureStore.remove(key));
-    else background(p.preferenceStore.remove(key));
+    const { memory, stores } = current();
+    memory.delete(key);
+    if (SECRET_KEYS.includes(key)) background(stores.secureStore.remove(key));
+    else background(stores.preferenceStore.remove(key));
+    current().changes.notifyListeners();
   }
 
   private static str(key: string, fallback: string): string {

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
-import { bindBridge, type PartnerAnnouncement } from '../../vpn_engine/bridge_bindings';
-import { showDialog } from './navigation';
-import { Preferences } from './preferences';
+import type { PartnerAnnouncement } from '../../vpn_engine/bridge_bindings';
+import type { Toast } from '../../platform/toast/definitions';
 
 /** What the partner announcement shows, and how it closes; the dialog lives with the screens. */
 export interface PartnerPopupContent extends PartnerAnnouncement {
@@ -18,25 +17,26 @@ export interface UiBindings {
   partnerPopup(content: PartnerPopupContent): ReactElement;
 }
 
-let bound: UiBindings | undefined;
+let bound: { views: UiBindings; toast: Toast } | undefined;
 
-/** Binds the views, and hands the engine bridge the preference store and the popup dialog. */
-export function bindUi(bindings: UiBindings): void {
-  bound = bindings;
-  bindBridge({
-    store: {
-      getString: (key) => Preferences.getString(key),
-      setString: (key, value) => Preferences.setString(key, value),
-      getInt: (key) => Preferences.getInt(key),
-      setInt: (key, value) => Preferences.setInt(key, value),
-    },
-    showPartnerPopup: (announcement) => {
-      void showDialog((close) => bindings.partnerPopup({ ...announcement, close: () => close() }));
-    },
-  });
+/**
+ * Called by the composition root only: the views, and the toast of the backend client's answers,
+ * for the code below the screens that does not take them as parameters yet.
+ */
+export function bindUi(views: UiBindings, toast: Toast): void {
+  bound = { views, toast };
+}
+
+function current(): { views: UiBindings; toast: Toast } {
+  if (!bound) throw new Error('UI bindings not set: the composition root has not run');
+  return bound;
 }
 
 export function uiBindings(): UiBindings {
-  if (!bound) throw new Error('UI bindings not set');
-  return bound;
+  return current().views;
+}
+
+/** The toast the composition root bound; the screens use their platform's toast instead. */
+export function boundToast(): Toast {
+  return current().toast;
 }

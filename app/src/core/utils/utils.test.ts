@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../../test/fake_platform';
+import { makeFakePlatform, type FakePlatform } from '../../../test/fake_platform';
 import { HexColor, HexColorFormatError, launchEmail, launchWebsite, makePhoneCall } from './utils';
-import { networkInfo } from './network_info';
+import { NetworkInfo } from './network_info';
 
 let fake: FakePlatform;
-beforeEach(async () => {
-  fake = await useFakePlatform();
+beforeEach(() => {
+  fake = makeFakePlatform();
 });
 
 describe('HexColor', () => {
@@ -30,22 +30,22 @@ describe('launchers', () => {
     ['https://example.com/a', 'https://example.com/a'],
     ['http://example.com', 'http://example.com'],
   ])('launchWebsite(%s) opens %s', async (input, opened) => {
-    await launchWebsite(input);
+    await launchWebsite(fake.launcher, input);
     expect(fake.launched).toEqual([opened]);
   });
 
   it('makePhoneCall ignores "Not Available" and dials anything else', async () => {
-    await makePhoneCall('Not Available');
+    await makePhoneCall(fake.launcher, 'Not Available');
     expect(fake.launched).toEqual([]);
-    await makePhoneCall('+62 21 555');
+    await makePhoneCall(fake.launcher, '+62 21 555');
     expect(fake.launched).toEqual(['tel:+62 21 555']);
   });
 
   it('launchEmail opens a mailto address, and a launch the platform cannot open does nothing', async () => {
-    await launchEmail('help@tarvelo.test');
+    await launchEmail(fake.launcher, 'help@tarvelo.test');
     expect(fake.launched).toEqual(['mailto:help@tarvelo.test']);
     fake.launcher.canLaunch = async () => false;
-    await launchEmail('x@y.z');
+    await launchEmail(fake.launcher, 'x@y.z');
     expect(fake.launched).toHaveLength(1);
   });
 });
@@ -58,6 +58,10 @@ describe('networkInfo', () => {
     ['vpn', true],
   ] as const)('%s → %s', async (type, connected) => {
     fake.setConnection(type);
-    expect(await networkInfo.isConnected()).toBe(connected);
+    expect(await new NetworkInfo(fake.connectivity).isConnected()).toBe(connected);
+  });
+
+  it('counts a platform that cannot tell as offline', async () => {
+    expect(await new NetworkInfo({ connectionType: () => Promise.reject(new Error('no plugin')) }).isConnected()).toBe(false);
   });
 });

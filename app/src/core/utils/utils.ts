@@ -1,29 +1,34 @@
-import { platform } from '../../platform/platform';
+import type { AssetLoader } from '../../platform/assets/definitions';
 import { logText } from '../../platform/log_text';
+import type { UrlLauncher } from '../../platform/url_launcher/definitions';
+import { boundToast } from './ui_bindings';
 
-/** A short-lived message at the bottom of the screen, white on black. */
+/**
+ * A short-lived message at the bottom of the screen, white on black, through the toast the
+ * composition root bound: for the backend client, which takes no platform yet. Screens show
+ * theirs through their platform's toast.
+ */
 export function showToast(text: string): void {
-  platform().toast.show(text);
+  boundToast().show(text);
 }
 
 /** Opens the dialler unless the number is the "Not Available" placeholder. */
-export async function makePhoneCall(number: string): Promise<void> {
+export async function makePhoneCall(launcher: UrlLauncher, number: string): Promise<void> {
   if (number === 'Not Available') return;
-  await launchIfPossible(`tel:${number}`);
+  await launchIfPossible(launcher, `tel:${number}`);
 }
 
 /** Opens a web address, taking "http://" as the scheme when it has none of its own. */
-export async function launchWebsite(address: string): Promise<void> {
+export async function launchWebsite(launcher: UrlLauncher, address: string): Promise<void> {
   const url = address.startsWith('http://') || address.startsWith('https://') ? address : `http://${address}`;
-  await launchIfPossible(url);
+  await launchIfPossible(launcher, url);
 }
 
-export async function launchEmail(address: string): Promise<void> {
-  await launchIfPossible(`mailto:${address}`);
+export async function launchEmail(launcher: UrlLauncher, address: string): Promise<void> {
+  await launchIfPossible(launcher, `mailto:${address}`);
 }
 
-async function launchIfPossible(url: string): Promise<void> {
-  const launcher = platform().launcher;
+async function launchIfPossible(launcher: UrlLauncher, url: string): Promise<void> {
   try {
     if (await launcher.canLaunch(url)) await launcher.launch(url);
   } catch (e) {
@@ -32,9 +37,9 @@ async function launchIfPossible(url: string): Promise<void> {
   }
 }
 
-export async function assetExists(path: string): Promise<boolean> {
+export async function assetExists(assets: AssetLoader, path: string): Promise<boolean> {
   try {
-    return await platform().assets.exists(path);
+    return await assets.exists(path);
   } catch {
     return false;
   }
@@ -68,4 +73,4 @@ export class HexColor {
   }
 }
 
-export { networkInfo, NetworkInfo } from './network_info';
+export { NetworkInfo } from './network_info';

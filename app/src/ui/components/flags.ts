@@ -1,16 +1,16 @@
 import codes from 'virtual:flag-codes';
-import { platform } from '../../platform/platform';
+import type { AssetLoader } from '../../platform/assets/definitions';
 
 const known = new Set<string>(codes);
 
 /** The flag image of a country code, or undefined when the set has none. */
-export function flagAsset(code: string): string | undefined {
+export function flagAsset(assets: AssetLoader, code: string): string | undefined {
   const c = code.trim().toLowerCase();
-  return known.has(c) ? platform().assets.url(`assets/icons/flags/4x3/${c}.svg`) : undefined;
+  return known.has(c) ? assets.url(`assets/icons/flags/4x3/${c}.svg`) : undefined;
 }
 
 /** A catalogue `flag_url`: an image address when it contains "http", else a country code. */
-export function flagImage(flagUrl: string): string | undefined {
+export function flagImage(assets: AssetLoader, flagUrl: string): string | undefined {
   if (flagUrl.includes('http')) return flagUrl;
-  return flagAsset(flagUrl);
+  return flagAsset(assets, flagUrl);
 }

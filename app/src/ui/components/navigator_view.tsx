@@ -1,8 +1,10 @@
-import { RouteContextProvider, navigator, useRouteStack } from '../../core/utils/navigation';
+import { useHolder } from '../../core/providers/use_holder';
+import { RouteContextProvider } from '../../core/utils/navigation';
+import { useServices } from '../services';
 
 /** Draws the route stack: pages keep their state underneath, only the top page is visible. */
 export function NavigatorView() {
-  const stack = useRouteStack();
+  const stack = useHolder(useServices().navigator, (n) => n.stack);
   let topPage = -1;
   stack.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
@@ -12,7 +14,7 @@ export function NavigatorView() {
       {stack.map((route, i) => {
         const hidden = route.kind === 'page' && i !== topPage;
         return (
-          <RouteContextProvider key={route.id} value={{ routeId: route.id }}>
+          <RouteContextProvider key={route.id} value={route.context}>
             {route.kind === 'page' ? (
               <div
                 className={`route-page${i > 0 ? ' route-enter' : ''}`}
@@ -30,9 +32,4 @@ export function NavigatorView() {
       })}
     </>
   );
-}
-
-/** The back action of the phone's back key and of Escape outside dialogs. */
-export function handleBack(): boolean {
-  return navigator.back();
 }

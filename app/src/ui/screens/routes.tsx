@@ -1,16 +1,13 @@
-import { useEffect, useState, type ComponentType, type JSX, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type JSX } from 'react';
 import { logText } from '../../platform/log_text';
+import type { LazyScreen, Screens } from './screen_set';
 
-/**
- * Screens that the root and the drawer open, each loaded with the screen that needs it so that the
- * first frame stays small. No Suspense boundary: React holds back a boundary's content for 300 ms
- * after its fallback showed, which would delay every first opening.
+/*
+ * Screens that the root and the other screens open, each loaded with the screen that needs it so
+ * that the first frame stays small. No Suspense boundary: React holds back a boundary's content
+ * for 300 ms after its fallback showed, which would delay every first opening. Only the
+ * composition root imports this file; screens get the set with their services.
  */
-export interface LazyScreen<P> {
-  (props: P): ReactElement;
-  /** Loads the screen's code ahead of its first opening. */
-  preload(): void;
-}
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
@@ -62,3 +59,21 @@ export const FaqScreen = screen(async () => (await import('./pending/pending_scr
 export const EarnPointScreen = screen(async () => (await import('./pending/pending_screen')).EarnPointScreenPending);
 export const PrivacyPolicyScreen = screen(async () => (await import('./pending/pending_screen')).PrivacyPolicyScreenPending);
 export const AboutUsScreen = screen(async () => (await import('./pending/pending_screen')).AboutUsScreenPending);
+
+export const appScreens: Screens = {
+  MainScreen,
+  LoginScreen,
+  VerificationScreen,
+  ServerListScreen,
+  ConnectionDetailScreen,
+  ProfileScreen,
+  RewardScreen,
+  ReferenceCodeScreen,
+  SpinningWheelPage,
+  LogoutScreen,
+  ContactUsScreen,
+  FaqScreen,
+  EarnPointScreen,
+  PrivacyPolicyScreen,
+  AboutUsScreen,
+};

@@ -1,11 +1,14 @@
+import { ChangeNotifier } from '../change_notifier';
+
 export type ThemeMode = 'dark' | 'light' | 'system';
 
-type Listener = () => void;
-
 /** Holds the theme mode; nothing changes it, and the app always uses the dark theme. */
-export class ThemeProvider {
+export class ThemeProvider extends ChangeNotifier {
   private mode: ThemeMode = 'dark';
-  private listeners = new Set<Listener>();
+
+  constructor() {
+    super('ThemeProvider');
+  }
 
   get themeMode(): ThemeMode {
     return this.mode;
@@ -13,18 +16,6 @@ export class ThemeProvider {
 
   set themeMode(m: ThemeMode) {
     this.mode = m;
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
-
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-}
-
-let instance: ThemeProvider | undefined;
-
-export function themeProvider(): ThemeProvider {
-  instance ??= new ThemeProvider();
-  return instance;
 }

@@ -1,11 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeForTest, renderWith } from '../../../../test/compose_fake';
 import { FakeEngine } from '../../../../test/fake_engine';
 import { type FakePlatform, useFakePlatform } from '../../../../test/fake_platform';
+import { useVpnProvider } from '../../../ui/services';
 import { VpnStatus } from '../../../vpn_engine/vpn_status';
 import { VpnServer } from '../../models/vpn_server';
 import { Preferences, trueServerKey } from '../../utils/preferences';
-import { resetVpnProviderForTests, useVpnProvider, VpnProvider } from './vpn_provider';
+import { VpnProvider } from './vpn_provider';
 
 const THREE_REMOTES = [
   'client',
@@ -26,7 +28,7 @@ describe('VpnProvider with an in-memory engine', () => {
   let platform: FakePlatform;
 
   const fresh = (): VpnProvider => {
-    const p = new VpnProvider();
+    const p = new VpnProvider({ channels: engine });
     p.initialize();
     return p;
   };
@@ -34,7 +36,6 @@ describe('VpnProvider with an in-memory engine', () => {
   beforeEach(async () => {
     engine = new FakeEngine();
     platform = await useFakePlatform({ engine });
-    resetVpnProviderForTests();
   });
 
   afterEach(() => {
@@ -134,8 +135,8 @@ describe('VpnProvider with an in-memory engine', () => {
     await expect(p.selectServer(chosen)).resolves.toBe(chosen);
     await vi.waitFor(() => expect(platform.plain.has(trueServerKey)).toBe(true));
 
-    Preferences.resetForTests();
-    await Preferences.init();
+    // A restart: the preferences are read again from the device's stores.
+    await Preferences.init(platform);
     const next = fresh();
     const notified = vi.fn();
     next.subscribe(notified);
@@ -210,12 +211,15 @@ describe('VpnProvider with an in-memory engine', () => {
     expect(log).toEqual(['a<exiting', 'a>']);
   });
 
-  it('useVpnProvider redraws the component on every notification', async () => {
+  it('useVpnProvider gives the set\'s holder, created on first use, and redraws on every notification', async () => {
     function Stage(): React.JSX.Element {
       const p = useVpnProvider();
       return <span>{p.vpnStage ?? 'none'}</span>;
     }
-    render(<Stage />);
+    const { services } = await composeForTest({ platform: { engine } });
+    expect(engine.listenerCount).toBe(0);
+    renderWith(services, <Stage />);
+    expect(engine.listenerCount).toBe(1);
     expect(screen.getByText('none')).toBeTruthy();
     act(() => engine.push('connecting'));
     expect(screen.getByText('connecting')).toBeTruthy();

@@ -1,38 +1,35 @@
-import { useSyncExternalStore } from 'react';
 import type { EngineChannels } from '../../../platform/engine_channel/definitions';
 import { OpenVPN } from '../../../vpn_engine/openvpn';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import type { VpnStatus } from '../../../vpn_engine/vpn_status';
 import type { VpnServer } from '../../models/vpn_server';
 import { Preferences } from '../../utils/preferences';
-
-export type VpnListener = () => void;
+import { logText } from '../../../platform/log_text';
+import { ChangeNotifier } from '../change_notifier';
 
 export interface VpnProviderOptions {
-  /** Defaults to `platform().engine`. */
-  channels?: EngineChannels;
+  /** The engine channels its bridge instance talks over. */
+  channels: EngineChannels;
 }
 
 const ERROR_HOLD_MS = 3000;
 
 /** The one holder of the VPN state: chosen server, latest stage and latest traffic report. */
-export class VpnProvider {
+export class VpnProvider extends ChangeNotifier {
   private _vpnStage: VPNStage | undefined;
   private _vpnStatus: VpnStatus | undefined;
   private _vpnConfig: VpnServer | undefined;
   private _engine: OpenVPN | undefined;
 
-  private readonly listeners = new Set<VpnListener>();
-  private _version = 0;
-  private notifying = false;
-  private queuedRounds = 0;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
   /** The current run of error reports has been held for its 3 seconds and turned into disconnected. */
   private errorSettled = false;
   /** Bumped by every write of `vpnConfig`, so that a late restore does not undo a newer choice. */
   private configWrites = 0;
 
-  constructor(private readonly options: VpnProviderOptions = {}) {}
+  constructor(private readonly options: VpnProviderOptions) {
+    super('VpnProvider');
+  }
 
   /** The latest stage the engine reported; undefined until the first one. */
   get vpnStage(): VPNStage | undefined {
@@ -54,7 +51,7 @@ export class VpnProvider {
     this.configWrites++;
     Preferences.instance()
       .then((p) => p.setTrueServer(server))
-      .catch((e: unknown) => console.debug('Error saving server ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) => console.debug('Error saving server ', logText(e)));
     this.notifyListeners();
   }
 
@@ -62,15 +59,6 @@ export class VpnProvider {
     if (!this._engine) throw new Error('VpnProvider used before initialize');
     return this._engine;
   }
-
-  /** Changes with every notification; the snapshot for `useSyncExternalStore`. */
-  readonly getVersion = (): number => this._version;
-
-  /** Registers a listener; the result unregisters it. */
-  readonly subscribe = (listener: VpnListener): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
 
   initialize(): void {
     const engine = new OpenVPN({
@@ -84,7 +72,7 @@ export class VpnProvider {
         (stage) => this.onVpnStageChanged(stage, stage),
         (status) => this.onVpnStatusChanged(status),
       )
-      .catch((e: unknown) => console.debug('Error initialize ', e instanceof Error ? e.message : e));
+      .catch((e: unknown) => console.debug('Error initialize ', logText(e)));
     const writesBefore = this.configWrites;
     Preferences.instance()
       .then((p) => {
@@ -153,58 +141,4 @@ export class VpnProvider {
     this._vpnStatus = status;
     this.notifyListeners();
   }
-
-  /**
-   * Calls every listener in registration order. A change made by a listener during a round is
-   * delivered in a further round once this one has finished, so all listeners see the same order.
-   */
-  notifyListeners(): void {
-    this._version++;
-    if (this.notifying) {
-      this.queuedRounds++;
-      return;
-    }
-    this.notifying = true;
-    try {
-      let rounds = 1;
-      while (rounds > 0) {
-        rounds--;
-        for (const l of [...this.listeners]) {
-          if (!this.listeners.has(l)) continue;
-          try {
-            l();
-          } catch (e) {
-            console.error('VpnProvider listener failed ', e instanceof Error ? e.message : e);
-          }
-        }
-        rounds += this.queuedRounds;
-        this.queuedRounds = 0;
-      }
-    } finally {
-      this.notifying = false;
-    }
-  }
-}
-
-let shared: VpnProvider | undefined;
-
-/** The app's one holder, created and initialised on first use. */
-export function vpnProvider(): VpnProvider {
-  if (!shared) {
-    shared = new VpnProvider();
-    shared.initialize();
-  }
-  return shared;
-}
-
-/** For tests: forget the shared holder. */
-export function resetVpnProviderForTests(): void {
-  shared = undefined;
-}
-
-/** The shared holder; the calling component redraws on every notification. */
-export function useVpnProvider(): VpnProvider {
-  const provider = vpnProvider();
-  useSyncExternalStore(provider.subscribe, provider.getVersion, provider.getVersion);
-  return provider;
 }

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { platform } from '../../../platform/platform';
+import { useServices } from '../../services';
 
 /** A round picture of radius 25; the app logo when the address is empty, while loading and on failure. */
 export function CustomCircleAvatar({ image, alt = '' }: { image: string; alt?: string }) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
-  const logo = platform().assets.url('assets/icons/logo_android.png');
+  const logo = useServices().platform.assets.url('assets/icons/logo_android.png');
   const showNetwork = image !== '' && !failed;
   return (
     <span className="circle-avatar">

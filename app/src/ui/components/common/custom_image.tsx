@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { platform } from '../../../platform/platform';
+import { useServices } from '../../services';
 import { ShimmeringObject } from './shimmer';
 
 /** A network image fitted into the available space; shimmer while loading, the "no thumb" picture on failure. */
 export function CustomImage({ image, radius, alt = '' }: { image: string; radius: number; alt?: string }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  const fallback = platform().assets.url('assets/images/nothumb.webp');
+  const fallback = useServices().platform.assets.url('assets/images/nothumb.webp');
   return (
     <div className="custom-image" style={{ borderRadius: radius }}>
       {state === 'loading' && <ShimmeringObject radius={radius} />}

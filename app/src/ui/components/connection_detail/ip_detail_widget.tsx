@@ -1,13 +1,11 @@
-import { Fragment, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { HttpConnectionOptions } from '../../../core/https/http_connection';
-import { ServersHttp } from '../../../core/https/servers_http';
+import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
 import type { IpDetail } from '../../../core/models/api_res/ip_detail';
-import { vpnProvider } from '../../../core/providers/globals/vpn_provider';
+import { useHolder } from '../../../core/providers/use_holder';
 import { tr } from '../../../core/resources/environment';
 import { useScreenContext } from '../../../core/utils/navigation';
 import { assetExists } from '../../../core/utils/utils';
-import { platform } from '../../../platform/platform';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
+import { useServices } from '../../services';
 import { ShimmerContainer, ShimmerObject } from '../common/shimmer';
 import { flagAsset } from '../flags';
 
@@ -23,6 +21,7 @@ export function countryMapPath(code: string): string | undefined {
 }
 
 function CountryMap({ code }: { code: string }) {
+  const { assets } = useServices().platform;
   const [path, setPath] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -32,20 +31,20 @@ function CountryMap({ code }: { code: string }) {
       setPath(WORLD_MAP);
       return;
     }
-    void assetExists(own).then((ok) => {
+    void assetExists(assets, own).then((ok) => {
       if (live) setPath(ok ? own : WORLD_MAP);
     });
     return () => {
       live = false;
     };
-  }, [code]);
+  }, [assets, code]);
 
   if (path === undefined) return <div className="ip-map" aria-hidden="true" />;
   return (
     <div className="ip-map" aria-hidden="true">
       <img
         data-testid="country-map"
-        src={platform().assets.url(path)}
+        src={assets.url(path)}
         alt=""
         // A picture that will not load still leaves the world behind the figures.
         onError={() => setPath((p) => (p === WORLD_MAP ? p : WORLD_MAP))}
@@ -108,38 +107,34 @@ function DetailSkeleton() {
   );
 }
 
-export interface IpDetailWidgetProps {
-  /** Where the lookup is asked; the build settings by default. */
-  httpOptions?: HttpConnectionOptions;
-}
-
 /**
  * What the outside world sees of this device. Asked when the view is built, and again when the
  * tunnel comes up or goes down while it is shown, since the answer then changes. Until an answer
  * arrives, and after a failed lookup, the skeleton stays.
  */
-export function IpDetailWidget({ httpOptions }: IpDetailWidgetProps) {
+export function IpDetailWidget() {
   const context = useScreenContext();
-  const provider = vpnProvider();
-  const connected = useSyncExternalStore(provider.subscribe, () => provider.vpnStage === VPNStage.connected);
+  const { vpn, backend, platform } = useServices();
+  const connected = useHolder(vpn, (v) => v.vpnStage === VPNStage.connected);
   const [detail, setDetail] = useState<IpDetail | undefined>(undefined);
-  // Fixed for the view's life: a new options object on a redraw must not ask again.
-  const [options] = useState(httpOptions);
 
   useEffect(() => {
     let live = true;
     setDetail(undefined);
-    void new ServersHttp(context, options).getPublicIP().then((d) => {
-      if (live) setDetail(d);
-    });
+    void backend
+      .servers(context)
+      .getPublicIP()
+      .then((d) => {
+        if (live) setDetail(d);
+      });
     return () => {
       live = false;
     };
-  }, [connected, context, options]);
+  }, [connected, context, backend]);
 
   if (!detail) return <DetailSkeleton />;
   const c = detail.YourFuckingCountryCode.toLowerCase();
-  const flag = flagAsset(c);
+  const flag = flagAsset(platform.assets, c);
   return (
     <div className="ip-detail">
       <CountryMap code={c} />

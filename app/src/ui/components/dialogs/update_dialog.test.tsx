@@ -1,30 +1,31 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { composeForTest, renderScreens } from '../../../../test/compose_fake';
+import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer, updateSettings } from '../../../../test/test_backend';
 import { ServersHttp } from '../../../core/https/servers_http';
 import { reply } from '../../../../test/test_server';
-import { AppConstants } from '../../../core/utils/app_constants';
-import { navigator } from '../../../core/utils/navigation';
-import { NavigatorView } from '../navigator_view';
+import type { Services } from '../../services';
 import { runUpdateCheck, showUpdateDialog } from './update_dialog';
 
 let fake: FakePlatform;
+let services: Services;
 
 beforeEach(async () => {
-  fake = await useFakePlatform();
-  navigator.reset(<main>home</main>);
-  render(<NavigatorView />);
+  ({ fake, services } = await composeForTest());
+  renderScreens(services, <main>home</main>);
 });
-afterEach(() => AppConstants.resetForTests());
+
+const home = () => services.navigator.stack[0]!.context;
+const check = (url: string) => ({ ...services, http: new ServersHttp(home(), { baseUrl: url }) });
 
 /** Shows the dialog and tells when it has closed. */
 function open(cancelStatus: string) {
   const state = { closed: false };
   let shown!: Promise<void>;
   act(() => {
-    shown = showUpdateDialog(null, 'Version 2 is out.', cancelStatus, 'example.org/get').then(() => {
+    shown = showUpdateDialog(home(), fake, 'Version 2 is out.', cancelStatus, 'example.org/get').then(() => {
       state.closed = true;
     });
   });
@@ -63,7 +64,7 @@ describe('showUpdateDialog', () => {
       await dismiss();
       await shown;
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(navigator.stack).toHaveLength(1);
+      expect(services.navigator.stack).toHaveLength(1);
     }
     expect(fake.launched).toEqual([]);
   });
@@ -79,7 +80,7 @@ describe('runUpdateCheck', () => {
       server.answer = answer('true', version);
       let done!: Promise<void>;
       act(() => {
-        done = runUpdateCheck(null, new ServersHttp(null, { baseUrl: server.url }));
+        done = runUpdateCheck(home(), check(server.url));
       });
       await screen.findByRole('dialog', { name: 'Tarvelo VPN' });
       expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Yes']);
@@ -95,15 +96,15 @@ describe('runUpdateCheck', () => {
     ['the backend refuses', reply(200, { status: '0', message: 'Maintenance' })],
   ])('shows no dialog when %s', async (_name, a) => {
     server.answer = a;
-    await runUpdateCheck(null, new ServersHttp(null, { baseUrl: server.url }));
-    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    await runUpdateCheck(home(), check(server.url));
+    await waitFor(() => expect(services.navigator.stack).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('offline shows the no-internet toast and asks nothing', async () => {
     fake.setConnection('none');
     server.requests.length = 0;
-    await runUpdateCheck(null, new ServersHttp(null, { baseUrl: server.url }));
+    await runUpdateCheck(home(), check(server.url));
     expect(fake.toasts).toEqual(['no_internet_msg']);
     expect(server.requests).toEqual([]);
   });

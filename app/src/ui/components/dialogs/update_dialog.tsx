@@ -1,22 +1,26 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { ServersHttp } from '../../../core/https/servers_http';
+import type { ServersHttp } from '../../../core/https/servers_http';
 import { tr } from '../../../core/resources/environment';
 import { showDialog, type ScreenContext } from '../../../core/utils/navigation';
-import { launchWebsite, networkInfo, showToast } from '../../../core/utils/utils';
-import { platform } from '../../../platform/platform';
+import type { NetworkInfo } from '../../../core/utils/network_info';
+import { launchWebsite } from '../../../core/utils/utils';
+import type { Platform } from '../../../platform/platform';
 import { logText } from '../../../platform/log_text';
 
 const BLUR = 'blur(10px)';
 
+type DialogPlatform = Pick<Platform, 'assets' | 'launcher'>;
+
 interface UpdateDialogProps {
+  platform: DialogPlatform;
   description: string;
   cancelStatus: string;
   address: string;
   close: () => void;
 }
 
-function UpdateDialog({ description, cancelStatus, address, close }: UpdateDialogProps) {
-  const logo = platform().assets.url('assets/icons/logo_android.png');
+function UpdateDialog({ platform, description, cancelStatus, address, close }: UpdateDialogProps) {
+  const logo = platform.assets.url('assets/icons/logo_android.png');
   return (
     // Tapping outside and Escape (the back key) close it whether or not "No" is offered.
     <Dialog.Root open onOpenChange={(open) => open || close()}>
@@ -44,7 +48,7 @@ function UpdateDialog({ description, cancelStatus, address, close }: UpdateDialo
               type="button"
               className="text-button"
               onClick={() => {
-                void launchWebsite(address);
+                void launchWebsite(platform.launcher, address);
                 close();
               }}
             >
@@ -62,14 +66,22 @@ function UpdateDialog({ description, cancelStatus, address, close }: UpdateDialo
  * cancel status is "true") closes. Completes when the dialog closes, however it closed.
  */
 export async function showUpdateDialog(
-  _context: ScreenContext | null,
+  context: ScreenContext | null,
+  platform: DialogPlatform,
   description: string,
   cancelStatus: string,
   address: string,
 ): Promise<void> {
-  await showDialog((close) => (
-    <UpdateDialog description={description} cancelStatus={cancelStatus} address={address} close={() => close()} />
+  await showDialog(context, (close) => (
+    <UpdateDialog platform={platform} description={description} cancelStatus={cancelStatus} address={address} close={() => close()} />
   ));
+}
+
+/** What the update check asks and shows with. */
+export interface UpdateCheck {
+  readonly http: ServersHttp;
+  readonly networkInfo: NetworkInfo;
+  readonly platform: DialogPlatform & Pick<Platform, 'packageInfo' | 'toast'>;
 }
 
 /**
@@ -77,17 +89,17 @@ export async function showUpdateDialog(
  * toast; otherwise, when the backend announces an update to a version name other than the running
  * one (any difference, older or newer), the update dialog is shown. Every failure means no dialog.
  */
-export async function runUpdateCheck(context: ScreenContext | null, http: ServersHttp = new ServersHttp(context)): Promise<void> {
+export async function runUpdateCheck(context: ScreenContext | null, { http, networkInfo, platform }: UpdateCheck): Promise<void> {
   if (!(await networkInfo.isConnected())) {
-    showToast(tr('no_internet_msg'));
+    platform.toast.show(tr('no_internet_msg'));
     return;
   }
   try {
     const settings = await http.getAppSettings();
     if (!settings) return;
-    const running = await platform().packageInfo.versionName();
+    const running = await platform.packageInfo.versionName();
     if (settings.app_update_status === 'true' && settings.app_version !== running) {
-      await showUpdateDialog(context, settings.app_update_desc, settings.cancel_update_status, settings.app_redirect_url);
+      await showUpdateDialog(context, platform, settings.app_update_desc, settings.cancel_update_status, settings.app_redirect_url);
     }
   } catch (e) {
     console.debug(`Exception: ${logText(e)}`);

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
-import { platform } from '../../../platform/platform';
+import type { AssetLoader } from '../../../platform/assets/definitions';
 import { logText } from '../../../platform/log_text';
+import { useServices } from '../../services';
 
 export const CONNECTING_ANIMATION = 'assets/animations/connecting.json';
 
@@ -11,29 +12,28 @@ interface Player {
   data: string;
 }
 
-let loading: Promise<Player> | undefined;
+// One load per asset loader, so that each set of services (a test's, the app's one) loads its own.
+const loading = new WeakMap<AssetLoader, Promise<Player>>();
 
 /**
  * Loads the light (SVG-only) player and the animation file once. Started when the main screen
  * opens, so the first connecting look does not wait; a failed load is tried again next time.
  */
-export function preloadConnectingAnimation(): Promise<Player> {
-  loading ??= Promise.all([
+export function preloadConnectingAnimation(assets: AssetLoader): Promise<Player> {
+  const known = loading.get(assets);
+  if (known) return known;
+  const load = Promise.all([
     import('lottie-web/build/player/lottie_light').then((m) => m.default as LottiePlayer),
-    platform().assets.loadText(CONNECTING_ANIMATION),
+    assets.loadText(CONNECTING_ANIMATION),
   ]).then(
     ([lottie, data]) => ({ lottie, data }),
     (e: unknown) => {
-      loading = undefined;
+      loading.delete(assets);
       throw e;
     },
   );
-  return loading;
-}
-
-/** For tests: forget the loaded player. */
-export function resetConnectingAnimationForTests(): void {
-  loading = undefined;
+  loading.set(assets, load);
+  return load;
 }
 
 /**
@@ -42,12 +42,13 @@ export function resetConnectingAnimationForTests(): void {
  * is false.
  */
 export function ConnectingAnimation({ playing = true }: { playing?: boolean }) {
+  const { assets } = useServices().platform;
   const box = useRef<HTMLDivElement>(null);
   const item = useRef<AnimationItem | undefined>(undefined);
   const playingNow = useRef(playing);
   useEffect(() => {
     let live = true;
-    preloadConnectingAnimation()
+    preloadConnectingAnimation(assets)
       .then(({ lottie, data }) => {
         if (!live || !box.current) return;
         item.current = lottie.loadAnimation({
@@ -68,7 +69,7 @@ export function ConnectingAnimation({ playing = true }: { playing?: boolean }) {
       // The player clears its box through innerText, which not every DOM has.
       container?.replaceChildren();
     };
-  }, []);
+  }, [assets]);
   // Rests while out of sight, so a covered main screen draws no frames.
   useEffect(() => {
     playingNow.current = playing;

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VPNStage } from '../../../vpn_engine/vpn_stage';
@@ -30,7 +30,7 @@ describe('ConnectionButton looks', () => {
   ])('stage %s: "%s" on a ring from %s to %s', async (stage, text, from, to) => {
     // No stage: the engine has not reported one yet.
     if (!stage) bed = await setUpMain({ engineDown: true });
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     if (stage) setStage(bed.vpn, stage);
     expect(bed.vpn.vpnStage).toBe(stage);
 
@@ -48,7 +48,7 @@ describe('ConnectionButton looks', () => {
   });
 
   it('plays the looping animation file in the connecting looks and drops the player with the look', async () => {
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'connecting');
     const box = button().querySelector<HTMLElement>('.connecting-animation')!;
     // The real file through the light player: its layers come out as SVG.
@@ -67,7 +67,7 @@ describe('ConnectionButton taps', () => {
 
   it('at disconnected, with a chosen server, asks the engine to connect to it', async () => {
     await act(() => bed.vpn.selectServer(demoServer()));
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(connects()).toHaveLength(1));
@@ -77,7 +77,7 @@ describe('ConnectionButton taps', () => {
 
   it('a quick double tap while the engine is still starting sends one connect, not two', async () => {
     await act(() => bed.vpn.selectServer(demoServer()));
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
     const release = bed.engine.hold('connect');
     await userEvent.dblClick(screen.getByRole('button', { name: 'Connect' }));
@@ -89,7 +89,7 @@ describe('ConnectionButton taps', () => {
   });
 
   it('at disconnected, without a chosen server, sends nothing and keeps its look', async () => {
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
     await userEvent.click(button());
     await act(() => new Promise((r) => setTimeout(r, 10)));
@@ -100,7 +100,7 @@ describe('ConnectionButton taps', () => {
 
   it.each<VPNStage>(['connecting', 'wait_connection', 'connected', 'error'])('at %s disconnects', async (stage) => {
     await act(() => bed.vpn.selectServer(demoServer()));
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, stage);
     await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     expect(disconnects()).toHaveLength(1);
@@ -133,7 +133,7 @@ describe('the turning ring', () => {
 
   it('turns once a second on the frame clock, across connecting stages, and stands still once settled', () => {
     const clock = frameClock();
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
     expect(clock.waiting).toBe(0);
 
@@ -170,7 +170,7 @@ describe('the turning ring', () => {
     const seen = (isIntersecting: boolean) =>
       act(() => observers.forEach((cb) => cb([{ isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver)));
     const clock = frameClock();
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'connecting');
     const box = button().querySelector<HTMLElement>('.connecting-animation')!;
     await waitFor(() => expect(box.querySelector('svg')).not.toBeNull());
@@ -193,7 +193,7 @@ describe('the turning ring', () => {
 
   it('stops its frame loop when the button goes away', () => {
     const clock = frameClock();
-    const view = render(<ConnectionButton />);
+    const view = bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'assign_ip');
     clock.frame(0);
     view.unmount();
@@ -203,7 +203,7 @@ describe('the turning ring', () => {
 
 describe('accessibility', () => {
   it('names the button by its action and describes it by the stage', () => {
-    render(<ConnectionButton />);
+    bed.render(<ConnectionButton />);
     setStage(bed.vpn, 'disconnected');
     expect(within(button()).getByText('DISCONNECTED').id).toBe(button().getAttribute('aria-describedby'));
     expect(button().getAttribute('aria-label')).toBe('Connect');

@@ -1,24 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useId, type ComponentType } from 'react';
+import { useId } from 'react';
 import { tr } from '../../../core/resources/environment';
 import { showDialog, startScreen, type ScreenContext } from '../../../core/utils/navigation';
-import { Preferences } from '../../../core/utils/preferences';
-import { showToast } from '../../../core/utils/utils';
-import { platform } from '../../../platform/platform';
-import {
-  AboutUsScreen,
-  ContactUsScreen,
-  EarnPointScreen,
-  FaqScreen,
-  LoginScreen,
-  LogoutScreen,
-  MainScreen,
-  PrivacyPolicyScreen,
-  ProfileScreen,
-  ReferenceCodeScreen,
-  RewardScreen,
-  SpinningWheelPage,
-} from '../../screens/routes';
+import type { Screen, Screens } from '../../screens/screen_set';
+import { useServices, useSession } from '../../services';
 import { Icon, type IconName } from './icons';
 import './main.css';
 
@@ -34,37 +19,48 @@ export interface DrawerEntry {
   readonly icon: IconName;
   /** Acts only for a logged-in user; otherwise the `no_login_msg` toast. */
   readonly needsLogin: boolean;
-  readonly act: (context: ScreenContext | null, store: StoreActions) => void;
+  readonly act: (at: DrawerAction) => void;
 }
 
-const open = (Screen: ComponentType<Record<string, never>>) => (context: ScreenContext | null) => {
-  void startScreen(context, <Screen />);
-};
+/** What an entry acts with. */
+export interface DrawerAction {
+  readonly context: ScreenContext | null;
+  readonly store: StoreActions;
+  readonly screens: Screens;
+  readonly isLogin: boolean;
+}
+
+const open =
+  (pick: (screens: Screens) => Screen) =>
+  ({ context, screens }: DrawerAction): void => {
+    const Screen = pick(screens);
+    void startScreen(context, <Screen />);
+  };
 
 /** The drawer's entries, in order. */
 export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
-  { key: 'home', icon: 'home', needsLogin: false, act: open(MainScreen) },
-  { key: 'profile', icon: 'person', needsLogin: true, act: open(ProfileScreen) },
-  { key: 'reward', icon: 'gift', needsLogin: true, act: open(RewardScreen) },
-  { key: 'reference_code', icon: 'link', needsLogin: true, act: open(ReferenceCodeScreen) },
-  { key: 'lucky_wheel', icon: 'wheel', needsLogin: true, act: open(SpinningWheelPage) },
+  { key: 'home', icon: 'home', needsLogin: false, act: open((s) => s.MainScreen) },
+  { key: 'profile', icon: 'person', needsLogin: true, act: open((s) => s.ProfileScreen) },
+  { key: 'reward', icon: 'gift', needsLogin: true, act: open((s) => s.RewardScreen) },
+  { key: 'reference_code', icon: 'link', needsLogin: true, act: open((s) => s.ReferenceCodeScreen) },
+  { key: 'lucky_wheel', icon: 'wheel', needsLogin: true, act: open((s) => s.SpinningWheelPage) },
   {
     key: 'Login or Logout',
     icon: 'login',
     needsLogin: false,
-    act: (context) => {
-      if (Preferences.isLogin()) void showDialog(() => <LogoutScreen />);
+    act: ({ context, screens: { LoginScreen, LogoutScreen }, isLogin }) => {
+      if (isLogin) void showDialog(context, () => <LogoutScreen />);
       else void startScreen(context, <LoginScreen />);
     },
   },
-  { key: 'contact_us', icon: 'mail', needsLogin: true, act: open(ContactUsScreen) },
-  { key: 'faq', icon: 'help', needsLogin: true, act: open(FaqScreen) },
-  { key: 'earn_point', icon: 'stars', needsLogin: true, act: open(EarnPointScreen) },
-  { key: 'share_app', icon: 'share', needsLogin: false, act: (_c, store) => void store.shareApp() },
-  { key: 'rate_app', icon: 'star', needsLogin: false, act: (_c, store) => void store.rateUs() },
-  { key: 'more_app', icon: 'apps', needsLogin: false, act: (_c, store) => void store.rateUs() },
-  { key: 'privacy_policy', icon: 'shield', needsLogin: false, act: open(PrivacyPolicyScreen) },
-  { key: 'about', icon: 'info', needsLogin: false, act: open(AboutUsScreen) },
+  { key: 'contact_us', icon: 'mail', needsLogin: true, act: open((s) => s.ContactUsScreen) },
+  { key: 'faq', icon: 'help', needsLogin: true, act: open((s) => s.FaqScreen) },
+  { key: 'earn_point', icon: 'stars', needsLogin: true, act: open((s) => s.EarnPointScreen) },
+  { key: 'share_app', icon: 'share', needsLogin: false, act: ({ store }) => void store.shareApp() },
+  { key: 'rate_app', icon: 'star', needsLogin: false, act: ({ store }) => void store.rateUs() },
+  { key: 'more_app', icon: 'apps', needsLogin: false, act: ({ store }) => void store.rateUs() },
+  { key: 'privacy_policy', icon: 'shield', needsLogin: false, act: open((s) => s.PrivacyPolicyScreen) },
+  { key: 'about', icon: 'info', needsLogin: false, act: open((s) => s.AboutUsScreen) },
 ];
 
 export interface MainDrawerProps {
@@ -80,13 +76,15 @@ export interface MainDrawerProps {
  */
 export function MainDrawer({ context, store, onClose }: MainDrawerProps) {
   const titleId = useId();
+  const { platform, screens } = useServices();
+  const { isLogin } = useSession();
   const pick = (entry: DrawerEntry): void => {
     onClose();
-    if (entry.needsLogin && !Preferences.isLogin()) {
-      showToast(tr('no_login_msg'));
+    if (entry.needsLogin && !isLogin) {
+      platform.toast.show(tr('no_login_msg'));
       return;
     }
-    entry.act(context, store);
+    entry.act({ context, store, screens, isLogin });
   };
   return (
     <Dialog.Portal>
@@ -96,7 +94,7 @@ export function MainDrawer({ context, store, onClose }: MainDrawerProps) {
           {tr('main_menu')}
         </Dialog.Title>
         <div className="drawer-header">
-          <img src={platform().assets.url('assets/icons/logo_android.png')} alt="Tarvelo VPN" width={75} height={75} />
+          <img src={platform.assets.url('assets/icons/logo_android.png')} alt="Tarvelo VPN" width={75} height={75} />
         </div>
         <ul className="drawer-list" aria-labelledby={titleId}>
           {DRAWER_ENTRIES.map((entry) => (

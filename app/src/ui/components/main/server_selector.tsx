@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { tr } from '../../../core/resources/environment';
-import { useVpnProvider } from '../../../core/providers/globals/vpn_provider';
+import { useServices, useVpnProvider } from '../../services';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import { Icon } from './icons';
 import './main.css';
@@ -11,6 +11,7 @@ let flags: Promise<typeof import('../flags')> | undefined;
 
 /** The flag image of a `flag_url`: the address itself when it contains "http", else the set's flag. */
 function useFlag(flagUrl: string): string | undefined {
+  const { assets } = useServices().platform;
   const remote = flagUrl.includes('http') ? flagUrl : undefined;
   const [asset, setAsset] = useState<{ code: string; src: string | undefined }>();
   useEffect(() => {
@@ -18,12 +19,12 @@ function useFlag(flagUrl: string): string | undefined {
     let live = true;
     flags ??= import('../flags');
     flags
-      .then((m) => live && setAsset({ code: flagUrl, src: m.flagImage(flagUrl) }))
+      .then((m) => live && setAsset({ code: flagUrl, src: m.flagImage(assets, flagUrl) }))
       .catch((e: unknown) => console.warn('Flags unavailable ', logText(e)));
     return () => {
       live = false;
     };
-  }, [flagUrl, remote]);
+  }, [assets, flagUrl, remote]);
   return remote ?? (asset?.code === flagUrl ? asset.src : undefined);
 }
 

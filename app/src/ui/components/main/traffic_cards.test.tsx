@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrafficCards } from './traffic_cards';
@@ -21,7 +21,7 @@ const at = (ms: number, byteIn: string, byteOut: string) => {
 
 describe('TrafficCards', () => {
   it('shows the rate between two reports, not the running total', () => {
-    render(<TrafficCards onOpen={() => undefined} now={now} />);
+    bed.render(<TrafficCards onOpen={() => undefined} now={now} />);
     setStage(bed.vpn, 'connected');
     at(10_000, '1000000', '500');
     // The first report has nothing to compare with.
@@ -33,7 +33,7 @@ describe('TrafficCards', () => {
   });
 
   it('drops the fraction of a counter and reads a non-number as 0', () => {
-    render(<TrafficCards onOpen={() => undefined} now={now} />);
+    bed.render(<TrafficCards onOpen={() => undefined} now={now} />);
     setStage(bed.vpn, 'connected');
     at(10_000, '100', '7');
     at(11_000, '112.9', 'n/a');
@@ -44,7 +44,7 @@ describe('TrafficCards', () => {
   });
 
   it('keeps the rate across a redraw without a new report', () => {
-    render(<TrafficCards onOpen={() => undefined} now={now} />);
+    bed.render(<TrafficCards onOpen={() => undefined} now={now} />);
     setStage(bed.vpn, 'connected');
     at(10_000, '0', '1');
     at(11_000, '2048', '1');
@@ -54,7 +54,7 @@ describe('TrafficCards', () => {
   });
 
   it('shows 0 B/s once disconnected, though the holder keeps the last report, and starts afresh', () => {
-    render(<TrafficCards onOpen={() => undefined} now={now} />);
+    bed.render(<TrafficCards onOpen={() => undefined} now={now} />);
     setStage(bed.vpn, 'connected');
     at(10_000, '0', '1');
     at(11_000, '4096', '1');
@@ -68,7 +68,7 @@ describe('TrafficCards', () => {
 
   it('labels the cards and opens the details on a tap anywhere on them', async () => {
     const onOpen = vi.fn();
-    render(<TrafficCards onOpen={onOpen} now={now} />);
+    bed.render(<TrafficCards onOpen={onOpen} now={now} />);
     const area = screen.getByRole('button', { name: /Download.*Upload/ });
     expect(area.textContent).toBe('Download0 B/sStatusUpload0 B/sStatus');
     await userEvent.click(screen.getAllByText('Status')[1]!);

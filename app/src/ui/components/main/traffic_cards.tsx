@@ -1,6 +1,8 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef } from 'react';
 import { tr } from '../../../core/resources/environment';
-import { useVpnProvider, type VpnProvider } from '../../../core/providers/globals/vpn_provider';
+import type { VpnProvider } from '../../../core/providers/globals/vpn_provider';
+import { useHolder } from '../../../core/providers/use_holder';
+import { useServices } from '../../services';
 import { formatRate, TrafficRate, type TrafficRates } from '../../../core/utils/format_bytes';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { Icon, type IconName } from './icons';
@@ -21,7 +23,7 @@ export function useTrafficRates(vpn: VpnProvider, now: () => number = () => perf
     () => (vpn.vpnStage === VPNStage.connected ? tracker.update(vpn.vpnStatus, now()) : tracker.reset()),
     [vpn, tracker, now],
   );
-  return useSyncExternalStore(vpn.subscribe, snapshot, snapshot);
+  return useHolder(vpn, snapshot);
 }
 
 function TrafficCard({ icon, title, figure, caption }: { icon: IconName; title: string; figure: string; caption: string }) {
@@ -39,7 +41,8 @@ function TrafficCard({ icon, title, figure, caption }: { icon: IconName; title: 
 
 /** `_connectionInfoWidget`: received and sent rates side by side; a tap opens the connection details. */
 export function TrafficCards({ onOpen, now }: { onOpen: () => void; now?: () => number }) {
-  const vpn = useVpnProvider();
+  // Only the rates redraw the cards, not every notification.
+  const { vpn } = useServices();
   const stableNow = useRef(now ?? (() => performance.now())).current;
   const rates = useTrafficRates(vpn, stableNow);
   return (

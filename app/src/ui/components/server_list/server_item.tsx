@@ -1,6 +1,7 @@
 import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import { CustomImage } from '../common/custom_image';
+import { useServices } from '../../services';
 import { flagImage } from '../flags';
 import type { PingQueue } from './ping_queue';
 import { SignalIcon, signalFor } from './signal_icon';
@@ -21,7 +22,7 @@ export interface ServerItemProps {
 
 /** The entry's flag, 32 by 32: an image address as a fitted picture, else the country's flag. */
 export function ServerFlag({ flagUrl }: { flagUrl: string }) {
-  const src = flagImage(flagUrl);
+  const src = flagImage(useServices().platform.assets, flagUrl);
   if (flagUrl.includes('http') && src) {
     return (
       <span className="server-flag">

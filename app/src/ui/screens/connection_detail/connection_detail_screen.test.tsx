@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import { FakeEngine } from '../../../../test/fake_engine';
-import { useFakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
 import { reply, startTestServer, type Answer } from '../../../../test/test_server';
-import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
-import { navigator, startScreen } from '../../../core/utils/navigation';
+import { startScreen } from '../../../core/utils/navigation';
 import { flagAsset } from '../../components/flags';
-import { NavigatorView } from '../../components/navigator_view';
+import type { Services } from '../../services';
 import { ConnectionDetailScreen } from './connection_detail_screen';
 
 const ANSWER = {
@@ -27,32 +26,43 @@ let engine: FakeEngine;
 let existsAsked: string[];
 /** Map pictures the fake asset store holds. */
 let maps: Set<string>;
+let services: Services;
 
 beforeAll(() => {
   useEnglish();
 });
 
+/** A set of services whose IP lookup is at `ipLookupUrl`, with its home screen drawn. */
+async function setUp(ipLookupUrl: string): Promise<void> {
+  cleanup();
+  ({ services } = await composeForTest({
+    platform: {
+      engine,
+      assets: {
+        url: (p) => `/${p}`,
+        loadText: () => Promise.reject(new Error('no assets in tests')),
+        exists: async (path) => {
+          existsAsked.push(path);
+          return maps.has(path);
+        },
+      },
+    },
+    config: { ipLookupUrl },
+  }));
+  renderScreens(services, <main>home</main>);
+}
+
 beforeEach(async () => {
   engine = new FakeEngine();
   existsAsked = [];
   maps = new Set(['assets/images/maps/DE.svg', 'assets/images/maps/world.svg']);
-  const fake = await useFakePlatform({ engine });
-  fake.assets = {
-    ...fake.assets,
-    exists: async (path) => {
-      existsAsked.push(path);
-      return maps.has(path);
-    },
-  };
-  resetVpnProviderForTests();
   lookup.answer = reply(200, ANSWER);
-  navigator.reset(<main>home</main>);
-  render(<NavigatorView />);
+  await setUp(lookup.url);
 });
 
-async function open(baseUrl = lookup.url): Promise<void> {
+async function open(): Promise<void> {
   act(() => {
-    void startScreen(null, <ConnectionDetailScreen httpOptions={{ ipLookupUrl: baseUrl }} />);
+    void startScreen(services.navigator.stack[0]!.context, <ConnectionDetailScreen />);
   });
   await screen.findByRole('heading', { name: 'Connection Details' });
 }
@@ -77,8 +87,8 @@ describe('ConnectionDetailScreen', () => {
     expect(value('ISP')).toBe('Example Carrier GmbH');
     await waitFor(() => expect(mapSource()).toBe('/assets/images/maps/DE.svg'));
     const flag = screen.getByRole('group', { name: 'Country' }).querySelector('img');
-    expect(flag?.getAttribute('src')).toBe(flagAsset('de'));
-    expect(flagAsset('de')).toBeTruthy();
+    expect(flag?.getAttribute('src')).toBe(flagAsset(services.platform.assets, 'de'));
+    expect(flagAsset(services.platform.assets, 'de')).toBeTruthy();
   });
 
   it('finds the map whatever the case of the code; an unknown or odd code gets the world map', async () => {
@@ -95,7 +105,7 @@ describe('ConnectionDetailScreen', () => {
       await screen.findByRole('group', { name: 'Ip Address' });
       await waitFor(() => expect(mapSource()).toBe(map));
       expect(existsAsked).toEqual(asked);
-      act(() => void navigator.back());
+      act(() => void services.navigator.back());
     }
   });
 
@@ -121,15 +131,14 @@ describe('ConnectionDetailScreen', () => {
     ['the lookup fails', reply(503, { error: 'busy' })],
     ['the connection drops', (_req, res) => res.socket?.destroy()],
   ])('keeps the skeleton and shows no figures when %s', async (_name, answer) => {
-    let address = lookup.url;
     if (answer === 'unreachable') {
       const closed = await startTestServer();
       await closed.close();
-      address = closed.url;
+      await setUp(closed.url);
     } else {
       lookup.answer = answer;
     }
-    await open(address);
+    await open();
     await waitFor(() => expect(lookup.requests.length + (answer === 'unreachable' ? 1 : 0)).toBe(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.getByRole('progressbar', { name: 'Loading…' })).toBeTruthy();
@@ -137,7 +146,7 @@ describe('ConnectionDetailScreen', () => {
   });
 
   it('asks again when the tunnel comes up while it is shown', async () => {
-    const provider = vpnProvider();
+    const provider = services.vpn;
     await open();
     await screen.findByRole('group', { name: 'Ip Address' });
     lookup.answer = reply(200, { ...ANSWER, YourFuckingIPAddress: '198.51.100.2' });

@@ -1,34 +1,25 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderScreens } from '../../../../test/compose_fake';
 import { useTestServer, updateSettings } from '../../../../test/test_backend';
-import { ServersHttp } from '../../../core/https/servers_http';
 import { reply } from '../../../../test/test_server';
-import { navigator } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
-import { NavigatorView } from '../../components/navigator_view';
 import { demoServer, setUpMain, type MainTestBed } from '../../../../test/main_test_bed';
 import { flagImage } from '../../components/flags';
 import { ConnectionDetailScreen, MainScreen as MainScreenRoute, ServerListScreen } from '../routes';
 import { MainScreen } from './main_screen';
-import { _MainScreenMixin } from './mixin/main_screen_mixin';
 import { capacitorShareSheet } from '../../../platform/share/capacitor';
 
 const server = useTestServer();
 let bed: MainTestBed;
-const realHttp = _MainScreenMixin.serversHttp;
 
 const settings = (status: string, version: string) => updateSettings(status, version, 'true');
-
-beforeAll(() => {
-  _MainScreenMixin.serversHttp = (context) => new ServersHttp(context, { baseUrl: server.url });
-});
-afterAll(() => {
-  _MainScreenMixin.serversHttp = realHttp;
-});
+const stack = () => bed.services.navigator.stack;
 
 beforeEach(async () => {
-  bed = await setUpMain();
+  // The set's backend is the test's server.
+  bed = await setUpMain({ config: { baseUrl: server.url } });
   server.answer = settings('false', '1.0.0');
   // A request of the previous test's screen may still land in the tick that setUpMain waits.
   server.requests.length = 0;
@@ -41,8 +32,7 @@ afterEach(() => {
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 async function openMain(): Promise<void> {
-  navigator.reset(<MainScreen />);
-  render(<NavigatorView />);
+  renderScreens(bed.services, <MainScreen />);
   await settle();
 }
 
@@ -90,7 +80,7 @@ describe('MainScreen layout', () => {
     await act(() => bed.vpn.selectServer(demoServer('Demo Frankfurt', 'de')));
     const card = within(screen.getByRole('region', { name: 'Select VPN Server' })).getByRole('button');
     expect(card.textContent).toBe('Demo Frankfurt');
-    await waitFor(() => expect(card.querySelector('img')?.getAttribute('src')).toBe(flagImage('de')));
+    await waitFor(() => expect(card.querySelector('img')?.getAttribute('src')).toBe(flagImage(bed.fake.assets, 'de')));
     await act(() => bed.vpn.selectServer(demoServer('Remote', 'https://cdn.example.org/flags/jp.png')));
     expect(card.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.org/flags/jp.png');
   });
@@ -102,8 +92,8 @@ describe('MainScreen layout', () => {
     await openMain();
     await userEvent.click(target());
     await settle();
-    expect(navigator.stack).toHaveLength(2);
-    expect(navigator.stack[1]!.element.type).toBe(Screen);
+    expect(stack()).toHaveLength(2);
+    expect(stack()[1]!.element.type).toBe(Screen);
   });
 });
 
@@ -129,7 +119,7 @@ describe('the drawer', () => {
     await pick(entry);
     expect(bed.fake.toasts).toEqual(['Please log in to use this feature.']);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(navigator.stack).toHaveLength(1);
+    expect(stack()).toHaveLength(1);
   });
 
   it.each(LOGIN_ONLY)('%s while logged in opens its screen', async (entry, title) => {
@@ -137,8 +127,21 @@ describe('the drawer', () => {
     await openMain();
     await pick(entry);
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
-    expect(navigator.stack).toHaveLength(2);
+    expect(stack()).toHaveLength(2);
     expect(bed.fake.toasts).toEqual([]);
+  });
+
+  it('follows a login and a logout made while the screen stays open', async () => {
+    await openMain();
+    await pick('Profile');
+    expect(bed.fake.toasts).toEqual(['Please log in to use this feature.']);
+    act(() => Preferences.setLogin(true));
+    await pick('Profile');
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
+    act(() => void bed.services.navigator.back());
+    act(() => Preferences.setLogin(false));
+    await pick('Log In / Log Out');
+    expect(await screen.findByRole('heading', { name: 'Log In' })).toBeTruthy();
   });
 
   it.each([
@@ -158,15 +161,15 @@ describe('the drawer', () => {
     await pick('Log In / Log Out');
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Are you sure you want to log out of your account?');
-    expect(navigator.stack.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(stack().map((r) => r.kind)).toEqual(['page', 'dialog']);
   });
 
   it('Home stacks a new main screen, which runs its own update check', async () => {
     await openMain();
     expect(server.requests).toHaveLength(1);
     await pick('Home');
-    expect(navigator.stack).toHaveLength(2);
-    expect(navigator.stack[1]!.element.type).toBe(MainScreenRoute);
+    expect(stack()).toHaveLength(2);
+    expect(stack()[1]!.element.type).toBe(MainScreenRoute);
     await waitFor(() => expect(server.requests).toHaveLength(2));
     expect(screen.getAllByRole('heading', { level: 1, name: 'Tarvelo VPN', hidden: true })).toHaveLength(2);
   });

@@ -1,9 +1,8 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { Preferences } from '../../../core/utils/preferences';
 import { replaceScreen, useScreenContext } from '../../../core/utils/navigation';
-import { platform } from '../../../platform/platform';
-import { LoginScreen } from '../routes';
 import { tr } from '../../../core/resources/environment';
+import { useServices } from '../../services';
 
 interface IntroPage {
   title: string;
@@ -25,6 +24,8 @@ const SWIPE_PX = 50;
 
 export function OnBoardingPage() {
   const context = useScreenContext();
+  const { platform, screens } = useServices();
+  const { LoginScreen } = screens;
   const [page, setPage] = useState(0);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
@@ -71,7 +72,7 @@ export function OnBoardingPage() {
         >
           {PAGES.map((p, i) => (
             <section className="onboarding-slide" key={p.title} aria-hidden={i !== page} inert={i !== page || undefined}>
-              <img src={platform().assets.url(`assets/${p.image}`)} width={350} alt="" draggable={false} />
+              <img src={platform.assets.url(`assets/${p.image}`)} width={350} alt="" draggable={false} />
               <h1 className="onboarding-title">{p.title}</h1>
               <p className="onboarding-body">{p.body}</p>
             </section>

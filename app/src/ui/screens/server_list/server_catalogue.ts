@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HttpConnectionOptions } from '../../../core/https/http_connection';
-import { ServersHttp } from '../../../core/https/servers_http';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import type { ScreenContext } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
 import { logText } from '../../../platform/log_text';
+import type { BackendClients } from '../../services';
 
 export type CataloguePhase = 'opening' | 'ready' | 'failed';
 
@@ -61,12 +60,10 @@ async function readCache(): Promise<VpnServer[]> {
  * The server list's catalogue: the cache when it holds entries, else a fetch that is then cached.
  * A failed fetch leaves the list empty and the cache as it was.
  */
-export function useServerCatalogue(context: ScreenContext | null, httpOptions?: HttpConnectionOptions): Catalogue {
+export function useServerCatalogue(context: ScreenContext | null, backend: BackendClients): Catalogue {
   const [state, setState] = useState<CatalogueState>({ servers: [], generation: 0, phase: 'opening', refreshing: false, progress: true });
   const mounted = useRef(false);
   const inFlight = useRef<Promise<void> | undefined>(undefined);
-  const options = useRef(httpOptions);
-  options.current = httpOptions;
 
   const loadData = useCallback((): Promise<void> => {
     if (inFlight.current) return inFlight.current;
@@ -74,7 +71,7 @@ export function useServerCatalogue(context: ScreenContext | null, httpOptions?: 
       let servers: VpnServer[] = [];
       let ok = false;
       try {
-        servers = await new ServersHttp(context, options.current).allTrueServers();
+        servers = await backend.servers(context).allTrueServers();
         ok = true;
       } catch (e) {
         console.debug('Error loadData ', logText(e));
@@ -95,7 +92,7 @@ export function useServerCatalogue(context: ScreenContext | null, httpOptions?: 
       if (inFlight.current === run) inFlight.current = undefined;
     });
     return run;
-  }, [context]);
+  }, [context, backend]);
 
   useEffect(() => {
     mounted.current = true;

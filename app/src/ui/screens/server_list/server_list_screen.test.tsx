@@ -1,19 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../../../test/fake_engine';
-import { useFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { composeForTest, renderScreens } from '../../../../test/compose_fake';
+import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
 import { RemoteSettings } from '../../../core/https/settings';
 import { reply, type Answer } from '../../../../test/test_server';
 import { VpnServer } from '../../../core/models/vpn_server';
-import { resetVpnProviderForTests, vpnProvider } from '../../../core/providers/globals/vpn_provider';
-import { navigator, startScreen } from '../../../core/utils/navigation';
+import { startScreen } from '../../../core/utils/navigation';
 import { Preferences, trueServerCacheKey, trueServerKey } from '../../../core/utils/preferences';
 import type { Ping } from '../../../platform/ping/definitions';
-import { NavigatorView } from '../../components/navigator_view';
 import { SERVER_ROW_HEIGHT } from '../../components/server_list/server_tab';
+import type { Services } from '../../services';
 import { ServerListScreen } from './server_list_screen';
 
 const entry = (id: string, isFree: string, user = `user-${id}`): VpnServer =>
@@ -23,6 +23,7 @@ const json = (list: VpnServer[]): string => JSON.stringify(list.map((s) => s.toJ
 
 const backend = useTestServer();
 let fake: FakePlatform;
+let services: Services;
 let engine: FakeEngine;
 let pinged: string[];
 let pingAnswer: (host: string) => Promise<number | null>;
@@ -54,9 +55,9 @@ function viewportOfRows(rows: number): void {
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(400);
 }
 
-async function open(baseUrl = backend.url): Promise<void> {
+async function open(): Promise<void> {
   act(() => {
-    void startScreen(null, <ServerListScreen httpOptions={{ baseUrl }} />);
+    void startScreen(services.navigator.stack[0]!.context, <ServerListScreen />);
   });
   await screen.findByRole('heading', { name: 'Server List' });
 }
@@ -105,13 +106,12 @@ beforeEach(async () => {
       return pingAnswer(host);
     },
   };
-  fake = await useFakePlatform({ engine, ping });
-  resetVpnProviderForTests();
+  // The set's backend is the test's server.
+  ({ fake, services } = await composeForTest({ platform: { engine, ping }, config: { baseUrl: backend.url } }));
   RemoteSettings.resetForTests();
   backend.answer = catalogue([], []);
   viewportOfRows(10);
-  navigator.reset(<main>home</main>);
-  render(<NavigatorView />);
+  renderScreens(services, <main>home</main>);
 });
 
 afterEach(() => {
@@ -164,7 +164,7 @@ describe('opening', () => {
   it('starts with no row marked when the stored choice is not JSON, and a tap overwrites it', async () => {
     Preferences._setValue(trueServerKey, '{broken');
     cache([entry('1', '0'), entry('2', '0')]);
-    const provider = vpnProvider();
+    const provider = services.vpn;
     await open();
     await waitFor(() => expect(rowNames()).toHaveLength(2));
     await act(async () => {
@@ -229,11 +229,11 @@ describe('pull-down refresh', () => {
     fireEvent.pointerUp(row, { pointerId: 1, clientY: 300 });
     fireEvent.click(row);
     await waitFor(() => expect(catalogueRequests()).toHaveLength(2));
-    expect(vpnProvider().vpnConfig).toBeUndefined();
+    expect(services.vpn.vpnConfig).toBeUndefined();
     await new Promise((r) => setTimeout(r, 10));
     await userEvent.click(await screen.findByRole('button', { name: 'Server 2' }));
-    await waitFor(() => expect(navigator.stack).toHaveLength(1));
-    expect(vpnProvider().vpnConfig?.id).toBe('2');
+    await waitFor(() => expect(services.navigator.stack).toHaveLength(1));
+    expect(services.vpn.vpnConfig?.id).toBe('2');
   });
 
   it('a short drag or a scroll up is not a pull', async () => {
@@ -257,14 +257,14 @@ describe('pull-down refresh', () => {
 describe('choosing a server', () => {
   it('selects through the holder, stops the running connection without starting one, and closes', async () => {
     cache([entry('1', '0'), entry('2', '0')]);
-    const provider = vpnProvider();
+    const provider = services.vpn;
     await act(async () => {
       await provider.selectServer(entry('1', '0'));
     });
     act(() => engine.push('connected'));
     await open();
     await userEvent.click(await screen.findByRole('button', { name: 'Server 2' }));
-    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    await waitFor(() => expect(services.navigator.stack).toHaveLength(1));
     expect(provider.vpnConfig?.id).toBe('2');
     expect(engine.callsOf('disconnect')).toHaveLength(1);
     expect(engine.callsOf('connect')).toHaveLength(0);
@@ -274,7 +274,7 @@ describe('choosing a server', () => {
   it('marks every row sharing the chosen server user name with the second gradient', async () => {
     cache([entry('1', '0', 'shared'), entry('2', '0', 'other'), entry('3', '0', 'shared')]);
     await act(async () => {
-      await vpnProvider().selectServer(entry('9', '1', 'shared'));
+      await services.vpn.selectServer(entry('9', '1', 'shared'));
     });
     await open();
     await waitFor(() => expect(rowNames()).toHaveLength(3));
@@ -287,7 +287,7 @@ describe('choosing a server', () => {
 describe('pings', () => {
   it('pings each row once when it is built, not again when the holder notifies', async () => {
     cache([entry('1', '0'), entry('2', '0'), entry('3', '0')]);
-    const provider = vpnProvider();
+    const provider = services.vpn;
     await open();
     await waitFor(() => expect([...pinged].sort()).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']));
     await act(async () => {

@@ -1,35 +1,29 @@
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import * as Tabs from '@radix-ui/react-tabs';
-import type { HttpConnectionOptions } from '../../../core/https/http_connection';
 import type { VpnServer } from '../../../core/models/vpn_server';
-import { vpnProvider } from '../../../core/providers/globals/vpn_provider';
+import { useHolder } from '../../../core/providers/use_holder';
 import { tr } from '../../../core/resources/environment';
 import { closeScreen, useScreenContext } from '../../../core/utils/navigation';
-import { platform } from '../../../platform/platform';
+import { useServices } from '../../services';
 import { AppBar } from '../../components/common/app_bar';
 import { PingQueue } from '../../components/server_list/ping_queue';
 import { ServerTab } from '../../components/server_list/server_tab';
 import { splitTabs, useServerCatalogue } from './server_catalogue';
 import './server_list_screen.css';
 
-export interface ServerListScreenProps {
-  /** Where the catalogue is fetched; the build settings by default. */
-  httpOptions?: HttpConnectionOptions;
-}
-
 const TAB_TITLES = ['standard_servers', 'premium_servers'] as const;
 
 /** The catalogue in two tabs, one per server group; a tap chooses the server and returns. */
-export function ServerListScreen({ httpOptions }: ServerListScreenProps) {
+export function ServerListScreen() {
   const context = useScreenContext();
-  const provider = vpnProvider();
+  const { vpn: provider, backend, platform } = useServices();
   // Only the chosen user name matters here: the status poll's notifications do not redraw the list.
-  const chosenUserName = useSyncExternalStore(provider.subscribe, () => provider.vpnConfig?.vpnUserName);
-  const catalogue = useServerCatalogue(context, httpOptions);
+  const chosenUserName = useHolder(provider, (p) => p.vpnConfig?.vpnUserName);
+  const catalogue = useServerCatalogue(context, backend);
   const tabs = useMemo(() => splitTabs(catalogue.servers), [catalogue.servers]);
   const [tab, setTab] = useState('0');
   // Rows cancel their own waiting pings when they leave, the screen's included.
-  const pings = useMemo(() => new PingQueue(platform().ping), []);
+  const pings = useMemo(() => new PingQueue(platform.ping), [platform]);
 
   const choosing = useRef(false);
   const _itemClick = useCallback(

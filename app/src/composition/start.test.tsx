@@ -1,0 +1,116 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFakePlatform } from '../../test/fake_platform';
+import { unavailableAdService } from '../platform/ads/unavailable';
+import { unavailableHostedAuth } from '../platform/hosted_auth/unavailable';
+import type { Platform } from '../platform/platform';
+import { webSecureStore } from '../platform/secure_store/web';
+import { unavailableTrackingPrompt } from '../platform/tracking/unavailable';
+import { compose } from './compose';
+import { start, type Started } from './start';
+
+const LANGUAGES = join(__dirname, '../../public/');
+
+let container: HTMLElement;
+let started: Started | undefined;
+let warnings: string[];
+
+beforeEach(() => {
+  container = document.body.appendChild(document.createElement('div'));
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join('')));
+});
+afterEach(() => {
+  act(() => started?.unmount());
+  started = undefined;
+  container.remove();
+  vi.restoreAllMocks();
+});
+
+/** The real language files, behind a switch that makes them fail to load. */
+function languages(): { failing: boolean; asked: string[]; assets: Platform['assets'] } {
+  const state = {
+    failing: false,
+    asked: [] as string[],
+    assets: {
+      url: (p: string) => `/${p}`,
+      exists: async () => false,
+      loadText: async (p: string) => {
+        state.asked.push(p);
+        if (state.failing) throw new Error('HTTP 404 for /assets/languages/en.json');
+        return readFile(`${LANGUAGES}${p}`, 'utf8');
+      },
+    },
+  };
+  return state;
+}
+
+function startWith(platform: Partial<Platform>): void {
+  started = start(compose(makeFakePlatform(platform)), container);
+}
+
+const errorScreen = () => within(container).findByRole('alert');
+const retryButton = () => within(container).getByRole('button', { name: 'Try again / Coba lagi' });
+
+describe('the start-up sequence', () => {
+  it('shows the error screen in both languages when the language file does not load, and the app after a retry', async () => {
+    const files = languages();
+    files.failing = true;
+    let opened = 0;
+    const fake = makeFakePlatform({ assets: files.assets });
+    const entries = fake.preferenceStore.entries;
+    fake.preferenceStore.entries = () => {
+      opened++;
+      return entries();
+    };
+    started = start(compose(fake), container);
+
+    const alert = await errorScreen();
+    expect(alert.textContent).toContain('Tarvelo VPN could not start.');
+    expect(alert.textContent).toContain('Tarvelo VPN tidak dapat dimulai.');
+    expect(alert.textContent).toContain('language');
+    expect(alert.querySelector('[lang="id"]')).toBeTruthy();
+    // The log names the step and the error's kind; the address in the message stays out.
+    expect(warnings).toEqual(['Start-up step failed language Error']);
+
+    files.failing = false;
+    await userEvent.click(retryButton());
+    await started.shown;
+    expect(await within(container).findByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
+    expect(within(container).queryByRole('alert')).toBeNull();
+    // Only the step that failed ran again.
+    expect([opened, files.asked.length]).toEqual([1, 2]);
+  });
+
+  it('shows the error screen when the browser has no IndexedDB for the credential store, again after a retry that fails', async () => {
+    startWith({ secureStore: webSecureStore({ indexedDB: null }), assets: languages().assets });
+    expect((await errorScreen()).textContent).toContain('preferences');
+    await userEvent.click(retryButton());
+    await waitFor(() => expect(warnings).toEqual(Array(2).fill('Start-up step failed preferences IndexedDB unavailable on this platform')));
+    await waitFor(() => expect(retryButton()).toHaveProperty('disabled', false));
+    expect(within(container).getByRole('alert').textContent).toContain('preferences');
+  });
+
+  it('starts the app when only services it can run without are unavailable, as on a phone without their plugins', async () => {
+    startWith({
+      assets: languages().assets,
+      hostedAuth: unavailableHostedAuth(),
+      ads: unavailableAdService(),
+      tracking: unavailableTrackingPrompt(),
+      countries: { load: () => Promise.reject(new Error('no table')), find: () => undefined },
+    });
+    await started!.shown;
+    expect(await within(container).findByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(warnings.sort()).toEqual([
+      'Start-up step skipped ad request configuration ads unavailable on this platform',
+      'Start-up step skipped ads ads unavailable on this platform',
+      'Start-up step skipped country data Error',
+      'Start-up step skipped hosted authentication hosted authentication unavailable on this platform',
+      'Start-up step skipped tracking authorisation tracking authorisation unavailable on this platform',
+    ]);
+  });
+});

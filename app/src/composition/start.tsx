@@ -1,0 +1,98 @@
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from '../app';
+import { initLocalization } from '../core/resources/environment';
+import { Preferences } from '../core/utils/preferences';
+import { logText } from '../platform/log_text';
+import { Root } from '../root';
+import { StartupErrorScreen } from '../ui/screens/startup_error/startup_error_screen';
+import { ServicesProvider, type Services } from '../ui/services';
+
+interface Step {
+  /** Fixed text: it goes to the log and, for a required step, onto the error screen. */
+  readonly name: string;
+  /** Without it the app cannot run: its failure stops the start and shows the error screen. */
+  readonly required: boolean;
+  readonly run: () => Promise<unknown>;
+}
+
+/**
+ * The start-up sequence, each stage after the previous one has finished: the preferences (with
+ * the credential store), the hosted authentication service, then five operations together. Only
+ * the preferences and the language file are required; the others serve features that say for
+ * themselves when their service is missing (a phone without an ad plugin still connects), so
+ * their failure is logged and the start goes on.
+ */
+function stages(services: Services): Step[][] {
+  const { platform, config } = services;
+  return [
+    [{ name: 'preferences', required: true, run: () => Preferences.init(platform) }],
+    [{ name: 'hosted authentication', required: false, run: () => platform.hostedAuth.initialize() }],
+    [
+      { name: 'country data', required: false, run: () => platform.countries.load() },
+      { name: 'language', required: true, run: () => initLocalization(platform) },
+      { name: 'ads', required: false, run: () => platform.ads.initialize() },
+      { name: 'ad request configuration', required: false, run: () => platform.ads.setRequestConfiguration({ testDeviceIds: [config.adTestDeviceId] }) },
+      { name: 'tracking authorisation', required: false, run: () => platform.tracking.request() },
+    ],
+  ];
+}
+
+export interface StartOptions {
+  /** A frame of the target's own around the app (the desktop's engine-token note). */
+  frame?: (app: ReactElement) => ReactElement;
+}
+
+export interface Started {
+  /** Resolves once the app is shown. */
+  readonly shown: Promise<void>;
+  /** Takes the app (or the error screen) out of the container. */
+  unmount(): void;
+}
+
+/**
+ * Runs the start-up sequence and shows the app in `container`. When a required step fails, a plain
+ * error screen with a retry shows instead of a blank page; a retry runs again only the steps that
+ * have not succeeded.
+ */
+export function start(services: Services, container: HTMLElement, options: StartOptions = {}): Started {
+  const root = createRoot(container);
+  const done = new Set<string>();
+  const frame = options.frame ?? ((app: ReactElement) => app);
+
+  const shown = new Promise<void>((resolve) => {
+    const attempt = async (): Promise<void> => {
+      for (const stage of stages(services)) {
+        const failed = await Promise.all(
+          stage
+            .filter((step) => !done.has(step.name))
+            .map(async (step) => {
+              try {
+                await step.run();
+                done.add(step.name);
+                return undefined;
+              } catch (e) {
+                console.warn(`Start-up step ${step.required ? 'failed' : 'skipped'} ${step.name} `, logText(e));
+                if (!step.required) done.add(step.name);
+                return step.required ? step.name : undefined;
+              }
+            }),
+        );
+        const step = failed.find((name) => name !== undefined);
+        if (step !== undefined) {
+          const retry = (): void => {
+            root.render(<StartupErrorScreen step={step} retrying onRetry={() => undefined} />);
+            void attempt();
+          };
+          root.render(<StartupErrorScreen step={step} retrying={false} onRetry={retry} />);
+          return;
+        }
+      }
+      services.navigator.reset(<Root />);
+      root.render(<ServicesProvider services={services}>{frame(<App />)}</ServicesProvider>);
+      resolve();
+    };
+    void attempt();
+  });
+  return { shown, unmount: () => root.unmount() };
+}

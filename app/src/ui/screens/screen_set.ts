@@ -1,0 +1,32 @@
+import type { ReactElement } from 'react';
+
+/** A screen whose code loads when it is first shown (or preloaded). */
+export interface LazyScreen<P> {
+  (props: P): ReactElement;
+  /** Loads the screen's code ahead of its first opening. */
+  preload(): void;
+}
+
+export type Screen = LazyScreen<Record<string, never>>;
+
+/**
+ * The screens that other screens open. Handed down with the services rather than imported, so
+ * that a screen and the screens it opens (the drawer opens a new main screen) form no import circle.
+ */
+export interface Screens {
+  readonly MainScreen: Screen;
+  readonly LoginScreen: Screen;
+  readonly VerificationScreen: Screen;
+  readonly ServerListScreen: Screen;
+  readonly ConnectionDetailScreen: Screen;
+  readonly ProfileScreen: Screen;
+  readonly RewardScreen: Screen;
+  readonly ReferenceCodeScreen: Screen;
+  readonly SpinningWheelPage: Screen;
+  readonly LogoutScreen: Screen;
+  readonly ContactUsScreen: Screen;
+  readonly FaqScreen: Screen;
+  readonly EarnPointScreen: Screen;
+  readonly PrivacyPolicyScreen: Screen;
+  readonly AboutUsScreen: Screen;
+}
