@@ -1,5 +1,6 @@
-// Type-aware linting: a promise is awaited, handled or marked `void`, never dropped; and the app's
-// imports go one way: screens → holders, transport, bridge → platform.
+// Type-aware linting: a promise is awaited, handled or marked `void`, never dropped; the app's
+// imports go one way: screens → holders, transport, bridge → platform; and the services are built
+// by the composition roots and handed down, never read from a global.
 import tseslint from 'typescript-eslint';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
@@ -24,13 +25,30 @@ const ZONES = [
   },
   { dir: 'app/src/services', pattern: /^(\.\.\/)+ui(\/|$)/, message: 'services/ does not import the UI' },
   { dir: 'app/src/ui', pattern: /^@capacitor\/|^@aparajita\//, message: 'screens reach plugins through the platform layer' },
+  {
+    dir: 'app/src',
+    pattern: /^react$/,
+    importNames: ['useSyncExternalStore'],
+    message: 'React reads a holder only through useHolder (core/providers/use_holder.ts)',
+  },
+  {
+    dir: 'app/src/ui',
+    pattern: /(^|\/)core\/utils\/(navigation|utils|ui_bindings)$/,
+    importNames: ['navigator', 'bindNavigator', 'showToast', 'uiBindings', 'boundToast', 'bindUi'],
+    message: 'screens use their services (useServices) and their screen context, not what the composition root bound for the code below them',
+  },
+  {
+    dir: 'app/src/ui',
+    pattern: /(^|\/)routes$/,
+    message: 'screens open other screens from their services (useServices().screens); only the composition root imports routes',
+  },
 ];
 
 function zoneConfigs() {
-  return ZONES.map(({ dir }) => {
+  return [...new Set(ZONES.map((z) => z.dir))].map((dir) => {
     const inside = (z) => dir === z.dir || dir.startsWith(`${z.dir}/`);
-    const nested = ZONES.filter((z) => z.dir.startsWith(`${dir}/`)).map((z) => `${z.dir}/**`);
-    const patterns = ZONES.filter(inside).map(({ pattern, message }) => ({ regex: pattern.source, message }));
+    const nested = [...new Set(ZONES.filter((z) => z.dir.startsWith(`${dir}/`)).map((z) => `${z.dir}/**`))];
+    const patterns = ZONES.filter(inside).map(({ pattern, importNames, message }) => ({ regex: pattern.source, ...(importNames && { importNames }), message }));
     return {
       files: [`${dir}/**/*.ts`, `${dir}/**/*.tsx`],
       ignores: [...TESTS, ...nested],
@@ -55,6 +73,34 @@ const NETWORK_GLOBALS = [
   },
 ];
 
+/**
+ * The platform is chosen once, by the composition root of each target (app/src/composition/,
+ * picked by main.tsx), and handed down: `useServices()` in the UI, parameters below it.
+ */
+const COMPOSITION_ONLY = [
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: [...TESTS, 'app/src/composition/**', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='platform'], CallExpression[callee.property.name='platform']",
+          message: 'no global platform: the composition root hands it down (useServices() in the UI, a parameter below it)',
+        },
+        {
+          selector: "CallExpression[callee.name=/^(setPlatform|bindHttpTransport|bindNavigator|bindUi|bindBridge)$/]",
+          message: 'only the composition root binds services',
+        },
+        {
+          selector: "MemberExpression[object.name='Capacitor'][property.name=/^(isNativePlatform|getPlatform)$/]",
+          message: 'only main.tsx asks which platform it runs on; each target has its composition root',
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-artifacts/**', 'data/**', '**/*.js', '**/*.config.ts', 'app/flag_assets_plugin.ts'] },
   {
@@ -70,4 +116,5 @@ export default tseslint.config(
   },
   ...zoneConfigs(),
   ...NETWORK_GLOBALS,
+  ...COMPOSITION_ONLY,
 );

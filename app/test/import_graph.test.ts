@@ -14,16 +14,26 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The app's own modules a file imports when it loads, type-only imports included; lazy `import()` is not. */
-function staticImports(file: string): string[] {
+/**
+ * The app's own modules a file imports, type-only imports included, and the ones it loads later
+ * with `import()`: a circle through a lazy import is still a circle between the modules.
+ */
+function imports(file: string): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const specs: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      specs.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) specs.push(arg.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   const out: string[] = [];
-  for (const node of source.statements) {
-    const spec =
-      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)
-        ? node.moduleSpecifier.text
-        : undefined;
-    if (!spec?.startsWith('.')) continue;
+  for (const spec of specs) {
+    if (!spec.startsWith('.')) continue;
     const base = resolve(dirname(file), spec);
     const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find((p) => existsSync(p) && statSync(p).isFile());
     if (found) out.push(found);
@@ -33,7 +43,7 @@ function staticImports(file: string): string[] {
 
 /** Every import circle, each as the path of files that closes it. */
 function circles(files: string[]): string[] {
-  const graph = new Map(files.map((f) => [f, staticImports(f)]));
+  const graph = new Map(files.map((f) => [f, imports(f)]));
   const state = new Map<string, 'open' | 'done'>();
   const stack: string[] = [];
   const found: string[] = [];
