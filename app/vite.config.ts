@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagAssets } from './flag_assets_plugin.js';
+import { serviceAddressCheck } from './service_addresses.js';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -29,7 +30,7 @@ function buildSummary(): Plugin {
 
 // Assets are addressed by their "assets/..." paths at run time, so the folder is served as is.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), flagAssets(), buildSummary()],
+  plugins: [serviceAddressCheck(), react(), flagAssets(), buildSummary()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   publicDir: 'public',
   // The development server keeps its own lines (its address); a build says only warnings and errors.
