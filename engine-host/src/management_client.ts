@@ -4,7 +4,6 @@ import { LineSplitter, parseMgmtLine, type MgmtEvent } from './mgmt_parser';
 type Notification = Exclude<MgmtEvent, { kind: 'success' | 'error' | 'end' | 'line' }>;
 
 interface Pending {
-  command: string;
   block: boolean;
   lines: string[];
   resolve: (lines: string[]) => void;
@@ -16,13 +15,17 @@ export class MgmtCommandError extends Error {
 }
 
 /**
- * One management session over a unix socket. Replies carry no id, so exactly one command is in
- * flight and the rest wait in order. Commands are never logged: some carry credentials.
+ * One management session over a unix socket. Replies carry no id, but openvpn reads commands and
+ * answers them one at a time, in order: so commands go out at once (those of one tick in one write)
+ * and each reply answers the oldest command still unanswered. A line stays far below openvpn's
+ * 1024-byte command buffer (parameters are capped at 256 bytes), so no line is ever cut in two and
+ * answered twice. Commands are never logged: some carry credentials.
  */
 export class ManagementClient {
   private socket: Socket | null = null;
-  private readonly queue: Pending[] = [];
-  private inFlight: Pending | null = null;
+  /** Sent and not yet answered, oldest first. */
+  private readonly unanswered: Pending[] = [];
+  private corked = false;
   private closed = false;
 
   constructor(
@@ -82,27 +85,24 @@ export class ManagementClient {
 
   private onLine(line: string, at: number): void {
     const ev = parseMgmtLine(line);
-    const p = this.inFlight;
+    const p = this.unanswered[0];
     switch (ev.kind) {
       case 'success':
       case 'error':
         if (p && !p.block) {
-          this.inFlight = null;
+          this.unanswered.shift();
           if (ev.kind === 'success') p.resolve([ev.text]);
           else p.reject(new MgmtCommandError(ev.text));
-          this.pump();
         } else if (p && ev.kind === 'error') {
           // A block command can still fail with a single ERROR line.
-          this.inFlight = null;
+          this.unanswered.shift();
           p.reject(new MgmtCommandError(ev.text));
-          this.pump();
         }
         return;
       case 'end':
         if (p?.block) {
-          this.inFlight = null;
+          this.unanswered.shift();
           p.resolve(p.lines);
-          this.pump();
         }
         return;
       case 'line':
@@ -120,26 +120,25 @@ export class ManagementClient {
         reject(new Error('management session closed'));
         return;
       }
-      this.queue.push({ command, block, lines: [], resolve, reject });
-      this.pump();
+      const socket = this.socket;
+      this.unanswered.push({ block, lines: [], resolve, reject });
+      if (!this.corked) {
+        this.corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          socket.uncork();
+        });
+      }
+      socket.write(command + '\n');
     });
-  }
-
-  private pump(): void {
-    if (this.inFlight || !this.socket || this.closed) return;
-    const next = this.queue.shift();
-    if (!next) return;
-    this.inFlight = next;
-    this.socket.write(next.command + '\n');
   }
 
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
     const err = new Error('management session closed');
-    this.inFlight?.reject(err);
-    this.inFlight = null;
-    for (const p of this.queue.splice(0)) p.reject(err);
+    for (const p of this.unanswered.splice(0)) p.reject(err);
     this.onClose();
   }
 

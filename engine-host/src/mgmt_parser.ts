@@ -1,7 +1,7 @@
 /**
  * OpenVPN 2.6 management interface: line parsing and argument quoting.
  * Lines arrive CRLF-terminated; `>`-prefixed lines are notifications that may come at any time,
- * everything else answers the one command in flight.
+ * everything else answers the oldest command not yet answered.
  */
 
 export type MgmtEvent =
