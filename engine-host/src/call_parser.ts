@@ -1,16 +1,24 @@
 /**
- * The boundary for what a page sends: a text frame becomes a call whose arguments have the types
- * its method fixes, or a refusal with a code. Refusal messages are fixed texts, never a piece of
- * the frame, so nothing a page sent (a configuration, a credential) comes back or reaches a log.
+ * The boundary for what a page sends: a text frame becomes a call read by the engine wire's schemas
+ * (@tarvelo/contracts/engine), or a refusal with a code. Refusal messages are fixed texts, never a
+ * piece of the frame (nor a schema's own message, which quotes what it received), so nothing a page
+ * sent (a configuration, a credential) comes back or reaches a log.
  */
+import * as v from 'valibot';
+import {
+  CALL_HEAD,
+  CALL_ID,
+  CALL_MESSAGE,
+  isEngineMethod,
+  type ArgumentMember,
+  type EngineErrorCode,
+  type EngineMethod,
+  type ReadCall,
+} from './protocol';
 import { isPingableHost } from './ping';
-import { ENGINE_METHODS, type ConnectArgs, type EngineErrorCode, type PingArgs } from './protocol';
 
-export type ParsedCall =
-  | { id: number; method: 'initialize'; args: Record<string, string> | undefined }
-  | { id: number; method: 'connect'; args: ConnectArgs }
-  | { id: number; method: 'ping'; args: PingArgs }
-  | { id: number; method: 'disconnect' | 'stage' | 'status' };
+/** A call as the host runs it: its method's arguments read, with their defaults filled in. */
+export type ParsedCall = ReadCall;
 
 /** A call refused at the boundary; `id` is the call's own when it had a usable one, else -1. */
 export class CallRefused extends Error {
@@ -33,50 +41,38 @@ export const ERROR_TEXTS: Record<EngineErrorCode, string> = {
   internal: 'internal error',
 };
 
-type Fields = Record<string, unknown>;
+/** The refusal of a method's arguments as a whole. */
+const ARGS_TEXTS: Record<EngineMethod, string> = {
+  initialize: 'initialize takes an object of texts',
+  connect: 'connect needs an object of arguments',
+  disconnect: 'disconnect takes no arguments',
+  stage: 'stage takes no arguments',
+  status: 'status takes no arguments',
+  ping: 'ping needs an object of arguments',
+};
 
-function isObject(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The refusal of one member; only the names the schemas declare are ever repeated. */
+const MEMBER_TEXTS: Record<ArgumentMember, string> = {
+  config: 'config must be a text',
+  name: 'name must be a text',
+  username: 'username must be a text',
+  password: 'password must be a text',
+  bypass_packages: 'bypass_packages must be a list of texts',
+  host: 'host must be a text',
+  timeoutMs: 'timeoutMs must be a number',
+};
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-function text(o: Fields, field: string, id: number, fallback?: string): string {
-  const v = Object.hasOwn(o, field) ? o[field] : fallback;
-  if (typeof v !== 'string') throw new CallRefused('bad_request', `${field} must be a text`, id);
-  return v;
-}
-
-function connectArgs(a: unknown, id: number): ConnectArgs {
-  if (!isObject(a)) throw new CallRefused('bad_request', 'connect needs an object of arguments', id);
-  const bypass = Object.hasOwn(a, 'bypass_packages') ? a.bypass_packages : [];
-  if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
-    throw new CallRefused('bad_request', 'bypass_packages must be a list of texts', id);
+function argumentsRefusal(method: EngineMethod, issue: v.BaseIssue<unknown> | undefined): string {
+  // path[0] is "args"; the member is the next step. "initialize" may carry members of any name.
+  const member = issue?.path?.[1]?.key;
+  if (method !== 'initialize' && typeof member === 'string' && Object.hasOwn(MEMBER_TEXTS, member)) {
+    return MEMBER_TEXTS[member as ArgumentMember];
   }
-  return {
-    config: text(a, 'config', id),
-    name: text(a, 'name', id, ''),
-    username: text(a, 'username', id),
-    password: text(a, 'password', id),
-    bypass_packages: [...(bypass as string[])],
-  };
-}
-
-function pingArgs(a: unknown, id: number): PingArgs {
-  if (!isObject(a)) throw new CallRefused('bad_request', 'ping needs an object of arguments', id);
-  const host = text(a, 'host', id);
-  if (!isPingableHost(host)) throw new CallRefused('bad_request', 'host is not an IP address or host name', id);
-  const timeoutMs = Object.hasOwn(a, 'timeoutMs') ? a.timeoutMs : undefined;
-  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs))) {
-    throw new CallRefused('bad_request', 'timeoutMs must be a number', id);
-  }
-  return timeoutMs === undefined ? { host } : { host, timeoutMs };
-}
-
-function initializeArgs(a: unknown, id: number): Record<string, string> | undefined {
-  if (a === undefined || a === null) return undefined;
-  if (!isObject(a) || !Object.values(a).every((v) => typeof v === 'string')) {
-    throw new CallRefused('bad_request', 'initialize takes an object of texts', id);
-  }
-  return { ...(a as Record<string, string>) };
+  return ARGS_TEXTS[method];
 }
 
 /** Throws CallRefused for anything that is not a call with arguments of its method's types. */
@@ -88,23 +84,15 @@ export function parseCall(raw: string): ParsedCall {
     throw new CallRefused('bad_request', 'frame is not JSON');
   }
   if (!isObject(m)) throw new CallRefused('bad_request', 'frame is not an object');
-  // Negative ids are the host's own (-1 answers a frame it could not place).
-  const id = Number.isSafeInteger(m.id) && (m.id as number) >= 0 ? (m.id as number) : -1;
-  if (m.type !== 'call' || id === -1 || typeof m.method !== 'string') throw new CallRefused('bad_request', 'frame is not a call', id);
+  const id = v.is(CALL_ID, m.id) ? m.id : -1;
+  if (!v.is(CALL_HEAD, m)) throw new CallRefused('bad_request', 'frame is not a call', id);
+  if (!isEngineMethod(m.method)) throw new CallRefused('unknown_method', 'unknown method', id);
   const method = m.method;
-  const args = Object.hasOwn(m, 'args') ? m.args : undefined;
-  if (!(ENGINE_METHODS as readonly string[]).includes(method)) throw new CallRefused('unknown_method', 'unknown method', id);
-  switch (method as (typeof ENGINE_METHODS)[number]) {
-    case 'initialize':
-      return { id, method: 'initialize', args: initializeArgs(args, id) };
-    case 'connect':
-      return { id, method: 'connect', args: connectArgs(args, id) };
-    case 'ping':
-      return { id, method: 'ping', args: pingArgs(args, id) };
-    case 'disconnect':
-    case 'stage':
-    case 'status':
-      if (args !== undefined && args !== null) throw new CallRefused('bad_request', `${method} takes no arguments`, id);
-      return { id, method: method as 'disconnect' | 'stage' | 'status' };
+  const read = v.safeParse(CALL_MESSAGE, m, { abortEarly: true });
+  if (!read.success) throw new CallRefused('bad_request', argumentsRefusal(method, read.issues[0]), id);
+  const call = read.output;
+  if (call.method === 'ping' && !isPingableHost(call.args.host)) {
+    throw new CallRefused('bad_request', 'host is not an IP address or host name', id);
   }
+  return call;
 }

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ConnectArgs, EngineErrorCode, StageReason } from './protocol';
+import type { ConnectArgs, EngineErrorCode, StageReason, StageText } from './protocol';
 import { checkConfig, describeRefusal } from './config_policy';
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
@@ -14,6 +14,7 @@ import { ManagementClient } from './management_client';
 import { nextTunName, openvpnArgs, optionsErrorText } from './openvpn_args';
 import { OpenVpnProcess } from './openvpn_process';
 import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
+import { stageTextOf } from './stage_texts';
 import { forbiddenRoute, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
@@ -36,7 +37,7 @@ export interface EngineOptions {
 }
 
 /** `reason` is set with "denied" and "error", null with every other stage. */
-export type StageListener = (stage: string, receivedAt: number, reason: StageReason | null) => void;
+export type StageListener = (stage: StageText, receivedAt: number, reason: StageReason | null) => void;
 
 /**
  * A step of the engine's own work on the way to a tunnel, at performance.now(): "spawned",
@@ -101,7 +102,7 @@ const ROUTE_TEXT: Record<ForbiddenRoute, string> = {
 const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
 
 export class Engine {
-  private current = 'disconnected';
+  private current: StageText = 'disconnected';
   private currentReason: StageReason | null = null;
   private session: Session | null = null;
   private readonly listeners = new Set<StageListener>();
@@ -122,7 +123,7 @@ export class Engine {
     this.swept = sweepStaleDirs(undefined, this.log);
   }
 
-  get stage(): string {
+  get stage(): StageText {
     return this.current;
   }
 
@@ -175,7 +176,7 @@ export class Engine {
     else reply.catch(() => {});
   }
 
-  private setStage(stage: string, at = performance.now(), reason: StageReason | null = null): void {
+  private setStage(stage: StageText, at = performance.now(), reason: StageReason | null = null): void {
     if (stage === this.current && reason === this.currentReason) return;
     this.current = stage;
     this.currentReason = reason;
@@ -286,7 +287,7 @@ export class Engine {
     this.setStage(stage, at, reason);
   }
 
-  private moveStage(s: Session, stage: string, at: number): void {
+  private moveStage(s: Session, stage: StageText, at: number): void {
     if (this.session !== s || s.settled || s.stopping) return;
     this.setStage(stage, at);
   }
@@ -330,7 +331,9 @@ export class Engine {
           if (ev.detail.startsWith('auth-failure')) this.settleStage(s, 'denied', 'wrong_credentials', at);
           else s.lastRestart = ev.detail;
         }
-        this.moveStage(s, ev.name.toLowerCase(), at);
+        const text = stageTextOf(ev.name);
+        if (text !== null) this.moveStage(s, text, at);
+        else this.log(`engine: openvpn state ${ev.name} is not one of openvpn 2.6's; the stage stays`);
         return;
       }
       case 'bytecount':

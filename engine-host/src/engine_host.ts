@@ -13,7 +13,17 @@ import { CallRefused, ERROR_TEXTS, parseCall, type ParsedCall } from './call_par
 import { Engine, EngineError, type EngineOptions } from './engine';
 import { peerOwner, type ConnectionEnds } from './peer_owner';
 import { pingOnce } from './ping';
-import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX, type EngineErrorCode, type HostMessage, type StageMessage, type StageReason } from './protocol';
+import {
+  ENGINE_SUBPROTOCOL,
+  TOKEN_SUBPROTOCOL_PREFIX,
+  type EngineErrorCode,
+  type EngineMethod,
+  type EngineResults,
+  type HostMessage,
+  type StageMessage,
+  type StageReason,
+  type StageText,
+} from './protocol';
 import { RefusalLog, type RefusalLogLimit } from './refusal_log';
 
 export interface EngineHostOptions {
@@ -62,8 +72,16 @@ function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 120);
 }
 
+/** Each method's handler: its arguments as read, the result the wire fixes for it. */
+type ArgsRead = { [M in EngineMethod]: Extract<ParsedCall, { method: M }>['args'] };
+type CallHandlers = { [M in EngineMethod]: (args: ArgsRead[M]) => Promise<EngineResults[M]> };
+
+function run<M extends EngineMethod>(handlers: CallHandlers, method: M, args: ArgsRead[M]): Promise<EngineResults[M]> {
+  return handlers[method](args);
+}
+
 /** The reason goes with "denied" and "error" only; other stages carry none. */
-function stageMessage(stage: string, reason: StageReason | null): StageMessage {
+function stageMessage(stage: StageText, reason: StageReason | null): StageMessage {
   return reason === null ? { type: 'stage', stage } : { type: 'stage', stage, reason };
 }
 
@@ -178,23 +196,19 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     );
   });
 
-  const call = async (c: ParsedCall): Promise<unknown> => {
-    switch (c.method) {
-      case 'initialize':
-        return null;
-      case 'connect':
-        await engine.connect(c.args);
-        return null;
-      case 'disconnect':
-        await engine.disconnect();
-        return null;
-      case 'stage':
-        return engine.stage;
-      case 'status':
-        return engine.status();
-      case 'ping':
-        return pingOnce(c.args.host, c.args.timeoutMs);
-    }
+  const handlers: CallHandlers = {
+    initialize: async () => null,
+    connect: async (args) => {
+      await engine.connect(args);
+      return null;
+    },
+    disconnect: async () => {
+      await engine.disconnect();
+      return null;
+    },
+    stage: async () => engine.stage,
+    status: async () => engine.status(),
+    ping: (args) => pingOnce(args.host, args.timeoutMs),
   };
 
   const handle = async (ws: WebSocket, raw: string) => {
@@ -202,7 +216,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     try {
       const c = parseCall(raw);
       id = c.id;
-      const result = await call(c);
+      const result = await run(handlers, c.method, c.args);
       send(ws, { type: 'result', id, ok: true, result });
     } catch (e) {
       // Engine messages can quote openvpn's output, which can quote the configuration: the page

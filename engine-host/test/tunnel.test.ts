@@ -13,8 +13,9 @@ import { HostClient, unscramble } from './host_client';
 
 const reason = demoVpnUnavailableReason();
 const ORIGIN = 'http://localhost:5173';
-// The order openvpn moves through on a first connect; some states may be skipped.
-const CONNECT_ORDER = ['prepare', 'connecting', 'resolve', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected'];
+// The stages of a first connect, in openvpn's order; some states may be skipped (ADD_ROUTES is
+// told as assign_ip, so it adds no stage of its own).
+const CONNECT_ORDER = ['prepare', 'connecting', 'resolve', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
 
 function sh(file: string, args: string[]): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
@@ -159,10 +160,12 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     const from = page.stages.length;
     await page.call('connect', connectArgs({ config }));
     track();
-    await page.waitForStage((s) => s === 'wait', 10_000, from);
-    await page.waitForStage((s) => s === 'reconnecting', 15_000, from);
-    const again = page.stages.lastIndexOf('reconnecting');
-    await page.waitForStage((s) => s === 'wait', 15_000, again);
+    await page.waitForStage((s) => s === 'wait_connection', 10_000, from);
+    // openvpn's RECONNECTING is told as connecting again, and it waits once more.
+    const waited = page.stages.indexOf('wait_connection', from);
+    await page.waitForStage((s) => s === 'connecting', 15_000, waited);
+    const again = page.stages.indexOf('connecting', waited);
+    await page.waitForStage((s) => s === 'wait_connection', 15_000, again);
     const started = Date.now();
     await page.call('disconnect');
     expect(Date.now() - started).toBeLessThan(1500);
