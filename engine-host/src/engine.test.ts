@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,14 +24,24 @@ describe('Engine stage reasons (no tunnel needed)', () => {
     ['a refused configuration', { config: PROFILE + 'up /bin/sh\n' }, 'config_refused', 'config_refused'],
     ['credentials openvpn cannot be sent', { password: 'line\nbreak' }, 'bad_request', 'wrong_credentials'],
     ['a missing openvpn', {}, 'engine_unavailable', 'engine_unavailable'],
-  ])('gives %s as "error" with its reason until disconnect clears it', async (_what, over, code, reason) => {
-    const engine = new Engine({ openvpnPath: '/nonexistent/openvpn', log: () => {} });
-    const seen = recorder(engine);
-    await expect(engine.connect(args(over))).rejects.toMatchObject({ code });
-    expect([engine.stage, engine.reason]).toEqual(['error', reason]);
-    await engine.disconnect();
-    expect([engine.stage, engine.reason]).toEqual(['disconnected', null]);
-    expect(seen).toEqual([['error', reason], ['disconnected', null]]);
+  ])('gives %s as "error" with its reason until disconnect clears it, and leaves no folder', async (_what, over, code, reason) => {
+    const tmp = process.env.TMPDIR;
+    const own = mkdtempSync(join(tmpdir(), 'tarvelo-engine-test-'));
+    process.env.TMPDIR = own;
+    try {
+      const engine = new Engine({ openvpnPath: '/nonexistent/openvpn', log: () => {} });
+      const seen = recorder(engine);
+      await expect(engine.connect(args(over))).rejects.toMatchObject({ code });
+      expect([engine.stage, engine.reason]).toEqual(['error', reason]);
+      expect(readdirSync(own)).toEqual([]);
+      await engine.disconnect();
+      expect([engine.stage, engine.reason]).toEqual(['disconnected', null]);
+      expect(seen).toEqual([['error', reason], ['disconnected', null]]);
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('tells listeners when only the reason changes', async () => {

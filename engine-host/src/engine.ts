@@ -112,6 +112,10 @@ export class Engine {
   private readonly openvpnPath: string;
   private readonly ipPath: string;
   private readonly swept: Promise<unknown>;
+  /** Whether openvpn is installed and this process may make a tunnel; kept once both hold. */
+  private prerequisites: Promise<[boolean, boolean]> | null = null;
+  /** The last configuration checked and its verdict: the same server is connected to again and again. */
+  private lastChecked: { text: string; verdict: ReturnType<typeof checkConfig> } | null = null;
   /** Every tun device a session of this engine opened, for leak checks. */
   readonly tunDevicesSeen = new Set<string>();
 
@@ -214,7 +218,8 @@ export class Engine {
   private async doConnect(args: ConnectArgs): Promise<void> {
     this.step('connect called');
     if (this.session) await this.stopSession(this.session);
-    const verdict = checkConfig(args.config);
+    const verdict = this.lastChecked?.text === args.config ? this.lastChecked.verdict : checkConfig(args.config);
+    this.lastChecked = { text: args.config, verdict };
     if (!verdict.ok) this.fail('config_refused', `configuration refused: ${describeRefusal(verdict)}`);
     try {
       mgmtArg(args.username);
@@ -223,19 +228,22 @@ export class Engine {
       if (e instanceof MgmtArgError) this.fail('bad_request', `credentials cannot be sent to openvpn: ${e.message}`);
       throw e;
     }
-    const [installed, privileged] = await Promise.all([
-      access(this.openvpnPath, constants.X_OK).then(() => true, () => false),
-      hasNetAdmin(),
-    ]);
-    if (!installed) this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
-    if (!privileged) this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    // The private folder is made while the rest is checked; it goes again if a check fails.
+    const made = makePrivateDir();
+    made.catch(() => {});
+    const [installed, privileged] = await this.checkPrerequisites();
+    if (!installed || !privileged) {
+      await made.then((d) => rm(d, { recursive: true, force: true }), () => {});
+      if (!installed) this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
+      this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    }
     this.step('checked');
     this.setStage('prepare');
 
     // Read before the tunnel exists: what the machine is directly on, and where the server is.
     const guard: RouteGuard = { local: localIpv4Networks(), servers: await serverAddresses(verdict.remotes) };
     await this.swept;
-    const dir = await makePrivateDir();
+    const dir = await made;
     this.step('folder made');
     const sock = join(dir, SOCKET_NAME);
     const ovpnArgs = openvpnArgs({
@@ -279,6 +287,19 @@ export class Engine {
       const why = session.optionsError ?? (proc.exitInfo ? 'openvpn ended before it was ready' : (e as Error).message);
       throw new EngineError(refused ? 'config_refused' : 'engine_unavailable', why);
     }
+  }
+
+  private checkPrerequisites(): Promise<[boolean, boolean]> {
+    this.prerequisites ??= Promise.all([
+      access(this.openvpnPath, constants.X_OK).then(() => true, () => false),
+      hasNetAdmin(),
+    ]).then((r) => {
+      // Neither goes away while the engine runs (an openvpn removed later fails at its spawn);
+      // a missing one is looked for again at the next connect.
+      if (!r[0] || !r[1]) this.prerequisites = null;
+      return r;
+    });
+    return this.prerequisites;
   }
 
   private settleStage(s: Session, stage: 'denied' | 'error', reason: StageReason, at?: number): void {

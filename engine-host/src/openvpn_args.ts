@@ -25,7 +25,7 @@ export interface OpenvpnArgsInput {
   /** Whether openvpn asks for a user name and password. */
   credentials: boolean;
   /** Prefixes of pushed options to ignore (pull_filters.ts). */
-  ignorePushed: string[];
+  ignorePushed: readonly string[];
   verb?: number;
 }
 

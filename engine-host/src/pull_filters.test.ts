@@ -10,7 +10,7 @@ const net = (t: string) => {
 const GUARD: RouteGuard = { local: [net('127.0.0.0/8'), net('192.168.1.0/24'), net('10.8.0.0/20')], servers: [ip('203.0.113.5')] };
 
 /** openvpn's apply_pull_filter: leading white space skipped, then the first prefix that matches. */
-function ignored(option: string, patterns: string[]): boolean {
+function ignored(option: string, patterns: readonly string[]): boolean {
   const line = option.replace(/^[ \t\n\v\f\r]+/, '');
   return patterns.some((p) => line.startsWith(p));
 }
@@ -64,6 +64,16 @@ describe('pullFilterPatterns', () => {
 
   it('gives openvpn only patterns its command line can carry', () => {
     for (const p of patterns) expect(p.startsWith('--') || p.includes('\0')).toBe(false);
+  });
+
+  it('computes the patterns anew when the networks or servers change, and only then', () => {
+    const lan = (third: number) => ({ local: [network(parseIpv4(`192.168.${third}.0`) as number, 24)], servers: [parseIpv4('10.214.3.1') as number] });
+    const first = pullFilterPatterns(lan(1));
+    expect(pullFilterPatterns(lan(1))).toBe(first);
+    const moved = pullFilterPatterns(lan(2));
+    expect(ignored('route 192.168.2.0 255.255.255.0', moved)).toBe(true);
+    expect(ignored('route 192.168.2.0 255.255.255.0', first)).toBe(false);
+    expect(ignored('route 10.214.3.1 255.255.255.255', pullFilterPatterns({ ...lan(2), servers: [] }))).toBe(false);
   });
 
   it("covers this machine's own networks", () => {

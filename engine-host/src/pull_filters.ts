@@ -111,8 +111,16 @@ export interface RouteGuard {
   servers: number[];
 }
 
-/** The text prefixes of pushed options the engine has openvpn ignore. */
-export function pullFilterPatterns(guard: RouteGuard): string[] {
+let lastPatterns: { key: string; patterns: readonly string[] } | null = null;
+
+/** The text prefixes of pushed options the engine has openvpn ignore (the same guard's are kept). */
+export function pullFilterPatterns(guard: RouteGuard): readonly string[] {
+  const key = `${guard.local.map((n) => `${n.address}/${n.bits}`).join(',')};${guard.servers.join(',')}`;
+  if (lastPatterns?.key !== key) lastPatterns = { key, patterns: patternsOf(guard) };
+  return lastPatterns.patterns;
+}
+
+function patternsOf(guard: RouteGuard): string[] {
   // No server writes an option name quoted or escaped. (A pushed "--route" is no route to openvpn,
   // and a pattern starting with "--" would be read as the next option on the command line.)
   const out = new Set<string>(['"', "'", '\\']);
