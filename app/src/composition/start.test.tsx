@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform } from '../../test/fake_platform';
@@ -10,7 +10,7 @@ import type { Platform } from '../platform/platform';
 import { webSecureStore } from '../platform/secure_store/web';
 import { unavailableTrackingPrompt } from '../platform/tracking/unavailable';
 import { compose } from './compose';
-import { start, type Started } from './start';
+import { STEP_LIMIT_MS, start, type Started } from './start';
 
 const LANGUAGES = join(__dirname, '../../public/');
 
@@ -77,11 +77,15 @@ describe('the start-up sequence', () => {
     expect(warnings).toEqual(['Start-up step failed language Error']);
 
     files.failing = false;
-    await userEvent.click(retryButton());
+    // Two taps before the screen has drawn the first as busy: one retry.
+    act(() => {
+      fireEvent.click(retryButton());
+      fireEvent.click(retryButton());
+    });
     await started.shown;
     expect(await within(container).findByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
     expect(within(container).queryByRole('alert')).toBeNull();
-    // Only the step that failed ran again.
+    // Only the step that failed ran again, once.
     expect([opened, files.asked.length]).toEqual([1, 2]);
   });
 
@@ -92,6 +96,17 @@ describe('the start-up sequence', () => {
     await waitFor(() => expect(warnings).toEqual(Array(2).fill('Start-up step failed preferences IndexedDB unavailable on this platform')));
     await waitFor(() => expect(retryButton()).toHaveProperty('disabled', false));
     expect(within(container).getByRole('alert').textContent).toContain('preferences');
+  });
+
+  it('counts a required step that never ends as failed once its time is up, so the error screen shows instead of a blank page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    startWith({ assets: { ...languages().assets, loadText: () => new Promise<string>(() => undefined) } });
+    await act(() => vi.advanceTimersByTimeAsync(STEP_LIMIT_MS - 1));
+    expect(within(container).queryByRole('alert')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+    expect((await errorScreen()).textContent).toContain('language');
+    expect(warnings).toEqual(['Start-up step failed language no answer in time']);
   });
 
   it('starts the app when only services it can run without are unavailable, as on a phone without their plugins', async () => {

@@ -8,6 +8,30 @@ import { Root } from '../root';
 import { StartupErrorScreen } from '../ui/screens/startup_error/startup_error_screen';
 import { ServicesProvider, type Services } from '../ui/services';
 
+/**
+ * The longest a start-up step may take. A step that never ends (a language file whose server
+ * accepts the connection and never answers, an ad service that never reports back) would otherwise
+ * leave the page blank for good; it then counts as failed.
+ */
+export const STEP_LIMIT_MS = 20_000;
+
+class StepTimeout extends Error {
+  override name = 'StepTimeout';
+  readonly fixedMessage = true;
+
+  constructor() {
+    super('no answer in time');
+  }
+}
+
+function withinLimit(run: () => Promise<unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepTimeout()), STEP_LIMIT_MS);
+  });
+  return Promise.race([run(), limit]).finally(() => clearTimeout(timer));
+}
+
 interface Step {
   /** Fixed text: it goes to the log and, for a required step, onto the error screen. */
   readonly name: string;
@@ -61,14 +85,25 @@ export function start(services: Services, container: HTMLElement, options: Start
   const frame = options.frame ?? ((app: ReactElement) => app);
 
   const shown = new Promise<void>((resolve) => {
+    let running = false;
     const attempt = async (): Promise<void> => {
+      // A second tap on the retry before the screen has drawn it as busy starts nothing.
+      if (running) return;
+      running = true;
+      try {
+        await stepsThenApp();
+      } finally {
+        running = false;
+      }
+    };
+    const stepsThenApp = async (): Promise<void> => {
       for (const stage of stages(services)) {
         const failed = await Promise.all(
           stage
             .filter((step) => !done.has(step.name))
             .map(async (step) => {
               try {
-                await step.run();
+                await withinLimit(step.run);
                 done.add(step.name);
                 return undefined;
               } catch (e) {
