@@ -21,6 +21,8 @@ describe('the service addresses a build ships', () => {
     ['a name that only starts like loopback', { ...HTTPS, VITE_BASE_URL: 'http://127.0.0.1.evil.example' }, 'production', /^VITE_BASE_URL is http:\/\/127\.0\.0\.1\.evil\.example,/],
     ['loopback as the user part of another host', { ...HTTPS, VITE_IP_LOOKUP_URL: 'http://127.0.0.1@evil.example' }, 'production', /^VITE_IP_LOOKUP_URL \(http:\/\/evil\.example\) carries a user name/],
     ['a password in an https address, in any build', { ...HTTPS, VITE_ONECONNECT_URL: 'https://u:secret@oc.example' }, 'development', /^VITE_ONECONNECT_URL \(https:\/\/oc\.example\) carries/],
+    ['loopback written as an IPv4-mapped IPv6 address, which is not read as loopback', { ...HTTPS, VITE_BASE_URL: 'http://[::ffff:127.0.0.1]:8080' }, 'production', /plain http/],
+    ['http in capitals to another machine', { ...HTTPS, VITE_BASE_URL: 'HTTP://API.TARVELO.APP' }, 'production', /^VITE_BASE_URL is http:\/\/api\.tarvelo\.app, plain http/],
     ['a scheme that is no web address', { ...HTTPS, VITE_ONECONNECT_URL: 'ftp://oc.example' }, 'production', /^VITE_ONECONNECT_URL is ftp:\/\/oc\.example: a service address is https/],
     ['VITE_ALLOW_INSECURE set to something other than 1', { ...HTTPS, VITE_BASE_URL: 'http://10.0.0.5', VITE_ALLOW_INSECURE: 'true' }, 'production', /plain http/],
     ['a text that is no address', { ...HTTPS, VITE_IP_LOOKUP_URL: 'ip lookup' }, 'production', /^VITE_IP_LOOKUP_URL is not an address$/],
