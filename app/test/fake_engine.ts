@@ -1,4 +1,4 @@
-import type { EngineChannels } from '../src/platform/engine_channel/definitions';
+import type { ControlChannel, EngineChannels, StageListener, StageReason } from '../src/platform/engine_channel/definitions';
 import { EngineChannelError } from '../src/platform/engine_channel/definitions';
 
 export interface EngineCall {
@@ -18,7 +18,7 @@ export class FakeEngine implements EngineChannels {
   statusText: string | null = null;
   /** When set, every call with this method rejects with a platform error. */
   failing = new Map<string, EngineChannelError>();
-  private readonly listeners = new Set<(stage: string) => void>();
+  private readonly listeners = new Set<StageListener>();
   private readonly held = new Map<string, Promise<void>>();
 
   /** Calls of the method wait (as a slow engine's would) until the returned function is called. */
@@ -31,8 +31,9 @@ export class FakeEngine implements EngineChannels {
     };
   }
 
-  readonly control = {
-    invokeMethod: async (method: string, args?: Record<string, unknown>): Promise<unknown> => {
+  readonly control: ControlChannel = {
+    // Answers from the fields below as they are set, whatever their form: tests give odd answers too.
+    invokeMethod: (async (method: string, args?: Record<string, unknown>): Promise<unknown> => {
       this.calls.push({ method, args });
       const held = this.held.get(method);
       if (held) await held;
@@ -46,11 +47,11 @@ export class FakeEngine implements EngineChannels {
         default:
           return null;
       }
-    },
+    }) as ControlChannel['invokeMethod'],
   };
 
   readonly stage = {
-    receiveBroadcastStream: (listener: (stage: string) => void): (() => void) => {
+    receiveBroadcastStream: (listener: StageListener): (() => void) => {
       this.listeners.add(listener);
       return () => void this.listeners.delete(listener);
     },
@@ -60,10 +61,10 @@ export class FakeEngine implements EngineChannels {
     return this.listeners.size;
   }
 
-  /** Sets the engine's stage and pushes it, as the engine does on a change. */
-  push(stage: string): void {
+  /** Sets the engine's stage and pushes it (with its reason for "denied" and "error"), as the engine does on a change. */
+  push(stage: string, reason?: StageReason): void {
     this.stageText = stage;
-    for (const l of [...this.listeners]) l(stage);
+    for (const l of [...this.listeners]) l(stage, reason);
   }
 
   callsOf(method: string): EngineCall[] {

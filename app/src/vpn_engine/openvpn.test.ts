@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scramble } from '../../../backend/src/standins/scramble';
 import { EngineChannelError } from '../platform/engine_channel/definitions';
 import { FakeEngine } from '../../test/fake_engine';
+import { ENGINE_STAGE_TEXTS } from '@tarvelo/contracts/engine';
 import { InvalidArgumentError, OpenVPN } from './openvpn';
 import type { VPNStage } from './vpn_stage';
 import { VpnStatus } from './vpn_status';
@@ -28,6 +29,10 @@ describe('_strToStage', () => {
     ['denied', 'denied'],
   ])('%j gives %s', (text, stage) => {
     expect(OpenVPN._strToStage(text)).toBe(stage);
+  });
+
+  it.each(ENGINE_STAGE_TEXTS.map((t) => [t] as const))("reads the engine host's stage text %j as the stage of that name", (text) => {
+    expect(OpenVPN._strToStage(text)).toBe(text);
   });
 });
 
@@ -113,7 +118,7 @@ describe('filteredConfig', () => {
 describe('OpenVPN with an in-memory engine', () => {
   let fake: FakeEngine;
   let statuses: VpnStatus[];
-  let stages: Array<[VPNStage, string]>;
+  let stages: Array<[VPNStage, string] | [VPNStage, string, string]>;
   let engine: OpenVPN;
 
   beforeEach(() => {
@@ -124,7 +129,7 @@ describe('OpenVPN with an in-memory engine', () => {
     engine = new OpenVPN({
       channels: fake,
       onVpnStatusChanged: (s) => statuses.push(s),
-      onVpnStageChanged: (s, raw) => stages.push([s, raw]),
+      onVpnStageChanged: (s, raw, reason) => stages.push(reason === undefined ? [s, raw] : [s, raw, reason]),
     });
   });
 
@@ -160,6 +165,18 @@ describe('OpenVPN with an in-memory engine', () => {
     fake.push('connected');
     expect(stages).toEqual([['connected', 'connected']]);
     await expect(engine.connect('c', 'n', 'u', 'p')).resolves.toBeUndefined();
+  });
+
+  it('hands on the reason the engine gives with "denied" and "error"', async () => {
+    await engine.initialize();
+    fake.push('denied', 'wrong_credentials');
+    fake.push('error', 'engine_not_running');
+    fake.push('disconnected');
+    expect(stages).toEqual([
+      ['denied', 'denied', 'wrong_credentials'],
+      ['error', 'error', 'engine_not_running'],
+      ['disconnected', 'disconnected'],
+    ]);
   });
 
   it('runs exactly one status timer after "connecting", "connecting", "connected", none after "disconnected"', async () => {

@@ -1,4 +1,4 @@
-import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
+import { stageOfText, type ConnectArgs, type InitializeArgs, type StageReason } from '@tarvelo/contracts/engine';
 import { buildConfig } from '../core/config/build_config';
 import { asJsonArray, asJsonObject, parseJson } from '../core/models/json_reader';
 import { logText } from '../platform/log_text';
@@ -8,12 +8,13 @@ import { EngineChannelError } from '../platform/engine_channel/definitions';
 import { bridgeBindings, type ScreenContext } from './bridge_bindings';
 import { postOneConnect, type OneConnect } from './one_connect';
 import * as partnerPopup from './partner_popup';
-import { VPN_STAGES, VPNStage, vpnStageText } from './vpn_stage';
+import { VPNStage } from './vpn_stage';
 import { VpnStatus } from './vpn_status';
 
 export type { ScreenContext };
 
-export type VpnStageCallback = (stage: VPNStage, raw: string) => void;
+/** `reason` comes with "denied" and "error" when the engine gave one. */
+export type VpnStageCallback = (stage: VPNStage, raw: string, reason?: StageReason) => void;
 export type VpnStatusCallback = (status: VpnStatus) => void;
 
 /** A platform error on "connect", re-raised for the caller; the engine's messages name no secret. */
@@ -148,7 +149,7 @@ export class OpenVPN {
       providerBundleIdentifier: buildConfig.providerBundleIdentifier,
       localizedDescription: buildConfig.localizedDescription,
     };
-    const call = this.channels.control.invokeMethod('initialize', { ...args });
+    const call = this.channels.control.invokeMethod('initialize', args);
     call.then(
       () => {
         if (lastStatus) this.status().then(lastStatus, (e: unknown) => debugError('Error status ', e));
@@ -161,9 +162,10 @@ export class OpenVPN {
   private _initializeListener(): void {
     // One subscription per instance, even if `initialize` runs again.
     if (this._unsubscribeStage) return;
-    this._unsubscribeStage = this.channels.stage.receiveBroadcastStream((text) => {
+    this._unsubscribeStage = this.channels.stage.receiveBroadcastStream((text, reason) => {
       const stage = OpenVPN._strToStage(text);
-      this.onVpnStageChanged?.(stage, text);
+      if (reason === undefined) this.onVpnStageChanged?.(stage, text);
+      else this.onVpnStageChanged?.(stage, text, reason);
       if (stage === VPNStage.disconnected) this._statusTimer?.cancel();
       else this._createTimer();
     });
@@ -203,7 +205,7 @@ export class OpenVPN {
     };
     let call: Promise<unknown>;
     try {
-      call = this.channels.control.invokeMethod('connect', { ...args });
+      call = this.channels.control.invokeMethod('connect', args);
     } catch (e) {
       call = Promise.reject(e);
     }
@@ -232,16 +234,14 @@ export class OpenVPN {
 
   async stage(): Promise<VPNStage> {
     const raw = await this.channels.control.invokeMethod('stage');
-    if (raw === null || raw === undefined) return VPNStage.disconnected;
-    if (typeof raw !== 'string') throw new EngineChannelError('bad_reply', 'stage is not a text');
+    if (raw === null) return VPNStage.disconnected;
     return OpenVPN._strToStage(raw);
   }
 
   async status(): Promise<VpnStatus> {
     if ((await this.stage()) !== VPNStage.connected) return VpnStatus.empty;
     const raw = await this.channels.control.invokeMethod('status');
-    if (raw === null || raw === undefined) return VpnStatus.empty;
-    if (typeof raw !== 'string') throw new EngineChannelError('bad_reply', 'status is not a text');
+    if (raw === null) return VpnStatus.empty;
     let obj: Record<string, unknown>;
     try {
       obj = asJsonObject(parseJson(raw, 'status'), 'status');
@@ -345,11 +345,13 @@ export class OpenVPN {
     return odd.reverse().join('');
   }
 
+  /**
+   * Empty, "idle" and "invalid" are disconnected; otherwise the first stage in `VPN_STAGES` order
+   * whose text form, lower-cased, holds the lower-cased trimmed text, else unknown. The rule is the
+   * engine wire's, so the engine host's stage texts are checked against this very reading.
+   */
   static _strToStage(text: string): VPNStage {
-    const trimmed = text.trim();
-    if (trimmed === '' || trimmed === 'idle' || trimmed === 'invalid') return VPNStage.disconnected;
-    const needle = trimmed.toLowerCase();
-    return VPN_STAGES.find((s) => vpnStageText(s).toLowerCase().includes(needle)) ?? VPNStage.unknown;
+    return stageOfText(text);
   }
 
   /** h:mm:ss with at least two digits each; hours do not wrap at 24. */

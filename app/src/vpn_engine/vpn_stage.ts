@@ -1,26 +1,12 @@
-/** The connection stages, in the order that decides how engine texts are matched. */
-export const VPN_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
+import { VPN_STAGES, type VpnStageName } from '@tarvelo/contracts/engine';
 
-export type VPNStage = (typeof VPN_STAGES)[number];
+/**
+ * The connection stages, in the order that decides how engine texts are matched. Declared with the
+ * engine wire, since that order is how the page reads the engine's stage texts.
+ */
+export { VPN_STAGES };
+
+export type VPNStage = VpnStageName;
 
 /** `VPNStage.connected` and friends, for code that names one member. */
 export const VPNStage: { readonly [K in VPNStage]: K } = Object.freeze(

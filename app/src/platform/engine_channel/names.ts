@@ -1,4 +1,7 @@
+import type { StageReason } from '@tarvelo/contracts/engine';
 import { CONTROL_CHANNEL_SUFFIX, STAGE_CHANNEL_SUFFIX } from './definitions';
+
+export { CONTROL_METHODS, isControlMethod, type ControlMethod } from '@tarvelo/contracts/engine';
 
 /** Name under which the phone plugin registers with Capacitor. */
 export const PLUGIN_NAME = 'TarveloVpnEngine';
@@ -6,16 +9,9 @@ export const PLUGIN_NAME = 'TarveloVpnEngine';
 /** Plugin event that carries one stage text. */
 export const STAGE_EVENT = 'stage';
 
-/** Stage text a transport pushes itself when the engine cannot be reached at all. */
+/** Stage text a transport pushes itself when the engine cannot be reached at all, with its reason. */
 export const UNREACHABLE_STAGE = 'error';
-
-/** The control channel's methods. */
-export const CONTROL_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status'] as const;
-export type ControlMethod = (typeof CONTROL_METHODS)[number];
-
-export function isControlMethod(method: string): method is ControlMethod {
-  return (CONTROL_METHODS as readonly string[]).includes(method);
-}
+export const UNREACHABLE_REASON: StageReason = 'engine_not_running';
 
 export interface EngineChannelNames {
   readonly control: string;

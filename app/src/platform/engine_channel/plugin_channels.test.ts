@@ -2,10 +2,12 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
 import { EngineChannelError } from './definitions';
 import { createPluginEngineChannels } from './index';
-import type { TarveloVpnEnginePlugin } from './plugin_definitions';
+import type { StageEvent, TarveloVpnEnginePlugin } from './plugin_definitions';
+
+const CONNECT = { config: 'x', name: 'n', username: 'u', password: 'p', bypass_packages: [] };
 
 function fakePlugin() {
-  let listener: ((e: { stage: string }) => void) | undefined;
+  let listener: ((e: StageEvent) => void) | undefined;
   const removed = vi.fn(async () => undefined);
   const plugin: TarveloVpnEnginePlugin = {
     initialize: vi.fn(async () => undefined),
@@ -15,13 +17,13 @@ function fakePlugin() {
     disconnect: vi.fn(async () => undefined),
     stage: vi.fn(async () => ({ stage: 'connected' })),
     status: vi.fn(async () => ({ status: null })),
-    addListener: vi.fn(async (_: 'stage', fn: (e: { stage: string }) => void): Promise<PluginListenerHandle> => {
+    addListener: vi.fn(async (_: 'stage', fn: (e: StageEvent) => void): Promise<PluginListenerHandle> => {
       listener = fn;
       return { remove: removed };
     }),
     removeAllListeners: vi.fn(async () => undefined),
   };
-  return { plugin, removed, emit: (stage: string) => listener?.({ stage }) };
+  return { plugin, removed, emit: (stage: string, reason?: string) => listener?.({ stage, ...(reason ? { reason } : {}) } as StageEvent) };
 }
 
 describe('engine channels over the phone plugin', () => {
@@ -33,11 +35,14 @@ describe('engine channels over the phone plugin', () => {
     const args = { groupIdentifier: 'g', providerBundleIdentifier: 'g.VPNExtension', localizedDescription: 'd' };
     expect(await ch.control.invokeMethod('initialize', args)).toBeNull();
     expect(plugin.initialize).toHaveBeenCalledWith(args);
-    await expect(ch.control.invokeMethod('connect', {})).rejects.toMatchObject({
+    await expect(ch.control.invokeMethod('connect', CONNECT)).rejects.toMatchObject({
       code: 'refused',
       message: 'VPN permission denied',
     });
-    await expect(ch.control.invokeMethod('reboot')).rejects.toBeInstanceOf(EngineChannelError);
+    await expect((ch.control.invokeMethod as (m: string) => Promise<unknown>)('reboot')).rejects.toBeInstanceOf(EngineChannelError);
+    // A native answer of another form is no stage text.
+    vi.mocked(plugin.stage).mockResolvedValueOnce({ stage: 5 as unknown as string });
+    await expect(ch.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'bad_reply' });
   });
 
   it('passes stage events on and drops the native listener with the last subscriber', async () => {
@@ -46,13 +51,15 @@ describe('engine channels over the phone plugin', () => {
     const a: string[] = [];
     const b: string[] = [];
     const offA = ch.stage.receiveBroadcastStream((s) => a.push(s));
-    const offB = ch.stage.receiveBroadcastStream((s) => b.push(s));
+    const offB = ch.stage.receiveBroadcastStream((s, reason) => b.push(reason ? `${s}:${reason}` : s));
     await Promise.resolve();
     emit('wait');
     emit('connected');
     offA();
-    emit('exiting');
-    expect([a, b]).toEqual([['wait', 'connected'], ['wait', 'connected', 'exiting']]);
+    emit('denied', 'wrong_credentials');
+    // A reason the app does not know is none.
+    emit('error', 'tired');
+    expect([a, b]).toEqual([['wait', 'connected'], ['wait', 'connected', 'denied:wrong_credentials', 'error']]);
     expect(plugin.addListener).toHaveBeenCalledTimes(1);
     offB();
     await vi.waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
@@ -61,8 +68,8 @@ describe('engine channels over the phone plugin', () => {
   it('in a browser the registered plugin is unavailable and says so on the stage stream', async () => {
     const ch = createPluginEngineChannels('p');
     const stages: string[] = [];
-    ch.stage.receiveBroadcastStream((s) => stages.push(s));
-    await expect(ch.control.invokeMethod('connect', {})).rejects.toMatchObject({ code: 'unavailable' });
-    expect(stages).toEqual(['error']);
+    ch.stage.receiveBroadcastStream((s, reason) => stages.push(`${s}:${reason}`));
+    await expect(ch.control.invokeMethod('connect', CONNECT)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(stages).toEqual(['error:engine_not_running']);
   });
 });

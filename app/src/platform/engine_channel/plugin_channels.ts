@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
+import { isStageReason, type ConnectArgs, type ControlMethod, type EngineArgs, type EngineResultsRead, type InitializeArgs } from '@tarvelo/contracts/engine';
 import type { ControlChannel, EngineChannels, StageChannel } from './definitions';
 import { EngineChannelError } from './definitions';
-import { engineChannelNames, type EngineChannelNames, isControlMethod, STAGE_EVENT, UNREACHABLE_STAGE } from './names';
+import { engineChannelNames, type EngineChannelNames, isControlMethod, STAGE_EVENT, UNREACHABLE_REASON, UNREACHABLE_STAGE } from './names';
 import type { TarveloVpnEnginePlugin } from './plugin_definitions';
 import { emitStage, type StageListener } from './stage_listeners';
 import { logText } from '../log_text';
@@ -12,6 +12,13 @@ function assertNever(x: never): never {
 }
 
 const UNAVAILABLE_CODES: readonly string[] = ['UNAVAILABLE', 'UNIMPLEMENTED'];
+
+/** The native side's answer as the wire reads it: a text, or none. */
+function textOrNull(value: unknown, what: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new EngineChannelError('bad_reply', `${what} is not a text`);
+  return value;
+}
 
 /** The engine channels carried by the phone plugin. */
 export class PluginEngineChannels implements EngineChannels {
@@ -26,27 +33,33 @@ export class PluginEngineChannels implements EngineChannels {
     prefix: string,
   ) {
     this.names = engineChannelNames(prefix);
-    this.control = { invokeMethod: (method, args) => this.invoke(method, args) };
+    this.control = {
+      invokeMethod: (method, ...args) => this.invoke(method, args[0] as EngineArgs[typeof method]),
+    };
     this.stage = { receiveBroadcastStream: (listener) => this.listen(listener) };
   }
 
-  private async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    if (!isControlMethod(method)) throw new EngineChannelError('refused', `${this.names.control}: no method ${method}`);
+  private async invoke<M extends ControlMethod>(method: M, args: EngineArgs[M] | undefined): Promise<EngineResultsRead[M]> {
+    return (await this.invokeAny(method, args)) as EngineResultsRead[M];
+  }
+
+  private async invokeAny(method: ControlMethod, args: EngineArgs[ControlMethod] | undefined): Promise<EngineResultsRead[ControlMethod]> {
+    if (!isControlMethod(method)) throw new EngineChannelError('refused', `${this.names.control}: no method ${String(method)}`);
     try {
       switch (method) {
         case 'initialize':
-          await this.plugin.initialize(args as unknown as InitializeArgs);
+          await this.plugin.initialize(args as InitializeArgs);
           return null;
         case 'connect':
-          await this.plugin.connect(args as unknown as ConnectArgs);
+          await this.plugin.connect(args as ConnectArgs);
           return null;
         case 'disconnect':
           await this.plugin.disconnect();
           return null;
         case 'stage':
-          return (await this.plugin.stage()).stage ?? null;
+          return textOrNull((await this.plugin.stage()).stage, 'stage');
         case 'status':
-          return (await this.plugin.status()).status ?? null;
+          return textOrNull((await this.plugin.status()).status, 'status');
         default:
           return assertNever(method);
       }
@@ -61,7 +74,7 @@ export class PluginEngineChannels implements EngineChannels {
     const message = e instanceof Error ? e.message : String(e);
     if (typeof code === 'string' && UNAVAILABLE_CODES.includes(code)) {
       // Show the failure on the stage stream too, so the connection button reflects it.
-      emitStage(this.listeners, UNREACHABLE_STAGE);
+      emitStage(this.listeners, UNREACHABLE_STAGE, UNREACHABLE_REASON);
       return new EngineChannelError('unavailable', message);
     }
     return new EngineChannelError('refused', message);
@@ -71,7 +84,7 @@ export class PluginEngineChannels implements EngineChannels {
     this.listeners.add(listener);
     if (!this.handle) {
       this.handle = this.plugin.addListener(STAGE_EVENT, (event) => {
-        if (typeof event?.stage === 'string') emitStage(this.listeners, event.stage);
+        if (typeof event?.stage === 'string') emitStage(this.listeners, event.stage, isStageReason(event.reason) ? event.reason : undefined);
       });
       this.handle.catch((e: unknown) => console.debug('Engine stage listener not added ', logText(e)));
     }

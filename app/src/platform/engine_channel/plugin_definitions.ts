@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol';
+import type { ConnectArgs, InitializeArgs, StageReason } from '@tarvelo/contracts/engine';
 
 /**
  * The phone side of the engine channels, registered as "TarveloVpnEngine". A native
@@ -10,6 +10,12 @@ import type { ConnectArgs, InitializeArgs } from '@tarvelo/engine-host/protocol'
  * rejects with any other code, for example "REFUSED", and a message naming the reason.
  * Messages never contain the configuration or the credentials.
  */
+/** One stage change as the native side reports it. */
+export interface StageEvent {
+  stage: string;
+  reason?: StageReason;
+}
+
 export interface TarveloVpnEnginePlugin {
   /**
    * Prepares the VPN profile. Called once per app start, before any other method.
@@ -44,9 +50,11 @@ export interface TarveloVpnEnginePlugin {
 
   /**
    * Listens for stage texts, one event per change, in the order the engine reached them. The
-   * native side also sends the current stage to a listener right after it is added.
+   * native side also sends the current stage to a listener right after it is added. With "denied"
+   * and "error" the event carries `reason`, one of the engine wire's stage reasons (for example
+   * "wrong_credentials"); a reason the app does not know counts as none.
    */
-  addListener(eventName: 'stage', listenerFunc: (event: { stage: string }) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'stage', listenerFunc: (event: StageEvent) => void): Promise<PluginListenerHandle>;
 
   /** Removes every listener of this plugin. */
   removeAllListeners(): Promise<void>;

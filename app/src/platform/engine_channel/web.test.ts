@@ -1,12 +1,15 @@
 // @vitest-environment node
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { ENGINE_SUBPROTOCOL, type CallMessage, type HostMessage } from '@tarvelo/engine-host/protocol';
+import { ENGINE_SUBPROTOCOL, type CallMessage, type ConnectArgs, type HostMessage, type StageReason, type StageText } from '@tarvelo/contracts/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+// Test-only: the real engine host, to check both ends against each other.
+import { startEngineHost } from '../../../../engine-host/src/engine_host';
 import { EngineChannelError } from './definitions';
 import { EngineHostClient, EngineHostError, type EngineHostOptions } from './web';
 
 const TOKEN = 'a1b2c3';
+const CONNECT: ConnectArgs = { config: 'x', name: 'n', username: 'u', password: 'p', bypass_packages: [] };
 const ORIGIN = 'http://127.0.0.1:5173';
 
 /** A small stand-in for the engine host: checks origin and token, answers calls, pushes stages. */
@@ -15,7 +18,9 @@ class TestHost {
   readonly calls: CallMessage[] = [];
   /** Methods the host takes but never answers, as a host busy with a slow start. */
   readonly unanswered = new Set<string>();
-  current = 'disconnected';
+  /** Answers given as they are, in place of the host's own, for answers of another form. */
+  readonly raw = new Map<string, (id: number) => unknown>();
+  current: StageText = 'disconnected';
   private wss: WebSocketServer | undefined;
 
   async start(port = 0): Promise<number> {
@@ -38,7 +43,9 @@ class TestHost {
       ws.on('message', (data) => {
         const call = JSON.parse(String(data)) as CallMessage;
         this.calls.push(call);
-        if (!this.unanswered.has(call.method)) this.send(ws, this.answer(call));
+        const raw = this.raw.get(call.method);
+        if (raw) ws.send(JSON.stringify(raw(call.id)));
+        else if (!this.unanswered.has(call.method)) this.send(ws, this.answer(call));
       });
     });
     return (wss.address() as AddressInfo).port;
@@ -64,9 +71,9 @@ class TestHost {
     ws.send(JSON.stringify(msg));
   }
 
-  push(stage: string): void {
+  push(stage: StageText, reason?: StageReason): void {
     this.current = stage;
-    for (const c of this.wss?.clients ?? []) this.send(c, { type: 'stage', stage });
+    for (const c of this.wss?.clients ?? []) this.send(c, reason ? { type: 'stage', stage, reason } : { type: 'stage', stage });
   }
 
   dropClients(): void {
@@ -119,7 +126,8 @@ describe('EngineHostClient over a real WebSocket', () => {
       maxBackoffMs: 100,
       ...extra,
     });
-    client.stage.receiveBroadcastStream((s) => stages.push(s));
+    // "stage" alone, or "stage:reason" when the host gave one.
+    client.stage.receiveBroadcastStream((s, reason) => stages.push(reason ? `${s}:${reason}` : s));
     return client;
   };
 
@@ -147,16 +155,16 @@ describe('EngineHostClient over a real WebSocket', () => {
     const c = connect(await host.start());
     expect(await c.control.invokeMethod('stage')).toBe('disconnected');
     expect(await c.control.invokeMethod('disconnect')).toBeNull();
-    host.push('wait');
-    host.push('auth');
-    host.push('connected');
+    host.push('wait_connection');
+    host.push('authenticating');
+    host.push('denied', 'wrong_credentials');
     await until(() => stages.length === 4);
-    expect(stages).toEqual(['disconnected', 'wait', 'auth', 'connected']);
-    const err = await c.control.invokeMethod('connect', { config: 'x' }).catch((e: unknown) => e);
+    expect(stages).toEqual(['disconnected', 'wait_connection', 'authenticating', 'denied:wrong_credentials']);
+    const err = await c.control.invokeMethod('connect', CONNECT).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(EngineHostError);
     expect(err).toMatchObject({ code: 'refused', hostCode: 'config_refused' });
     expect(host.calls.map((m) => m.method)).toEqual(['stage', 'disconnect', 'connect']);
-    expect(host.calls[2]?.args).toEqual({ config: 'x' });
+    expect(host.calls[2]?.args).toEqual(CONNECT);
   });
 
   it('reconnects after the connection drops and gets the current stage again', async () => {
@@ -175,14 +183,14 @@ describe('EngineHostClient over a real WebSocket', () => {
     const c = connect(await host.start(), { callTimeoutMs: 60_000 });
     await until(() => c.connected);
     host.unanswered.add('connect');
-    const call = c.control.invokeMethod('connect', { config: 'x' }).catch((e: unknown) => e);
+    const call = c.control.invokeMethod('connect', CONNECT).catch((e: unknown) => e);
     await until(() => host.calls.length === 1);
     const dropped = Date.now();
     host.dropClients();
     const err = await call;
     expect(err).toMatchObject({ code: 'unavailable', message: 'engine host connection lost' });
     expect(Date.now() - dropped).toBeLessThan(2000);
-    expect(stages).toEqual(['disconnected', 'error']);
+    expect(stages).toEqual(['disconnected', 'error:engine_not_running']);
   });
 
   it('starts the back-off again from its shortest step once a connection has opened', async () => {
@@ -226,21 +234,59 @@ describe('EngineHostClient over a real WebSocket', () => {
     expect(await call).toBe('disconnected');
   });
 
-  it('when the host cannot be reached, pushes "error" and rejects the call as unavailable', async () => {
+  it('when the host cannot be reached, pushes "error" with engine_not_running and rejects the call as unavailable', async () => {
     const c = connect(await freePort());
-    const err = await c.control.invokeMethod('connect', {}).catch((e: unknown) => e);
+    const err = await c.control.invokeMethod('connect', CONNECT).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(EngineChannelError);
     expect((err as EngineChannelError).code).toBe('unavailable');
-    expect(stages).toEqual(['error']);
+    expect(stages).toEqual(['error:engine_not_running']);
     await expect(c.ping({ host: '10.0.0.1' })).rejects.toMatchObject({ code: 'unavailable' });
-    expect(stages).toEqual(['error']);
+    expect(stages).toEqual(['error:engine_not_running']);
+  });
+
+  // What a host of another version, or something else on the port, may answer: the call ends at
+  // once as bad_reply, never with the odd value and never only at its time limit.
+  it.each<[string, (id: number) => unknown]>([
+    ['a stage that is no text', (id) => ({ type: 'result', id, ok: true, result: 5 })],
+    ['a refusal with a code the wire lacks', (id) => ({ type: 'result', id, ok: false, error: { code: 'teapot', message: 'x' } })],
+    ['a refusal without its error', (id) => ({ type: 'result', id, ok: false })],
+    ['an ok that is no flag', (id) => ({ type: 'result', id, ok: 'yes', result: 'connected' })],
+  ])('fails a call answered with %s as bad_reply at once', async (_what, answer) => {
+    const c = connect(await host.start(), { callTimeoutMs: 60_000 });
+    host.raw.set('stage', answer);
+    const started = Date.now();
+    await expect(c.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'bad_reply' });
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The stream goes on.
+    host.push('connected');
+    await until(() => stages.at(-1) === 'connected');
+  });
+
+  it('takes a reason the wire does not know as none, and a stage text it does not know as it is', async () => {
+    connect(await host.start());
+    await until(() => stages.length === 1);
+    for (const ws of (host as unknown as { wss: WebSocketServer }).wss.clients) {
+      ws.send(JSON.stringify({ type: 'stage', stage: 'paused', reason: 'battery_low' }));
+      ws.send(JSON.stringify({ type: 'stage', stage: 7 }));
+      ws.send(JSON.stringify({ type: 'stage', stage: 'error', reason: 'tls_failure' }));
+    }
+    await until(() => stages.length === 3);
+    expect(stages).toEqual(['disconnected', 'paused', 'error:tls_failure']);
+  });
+
+  it('sends only the methods of the wire', async () => {
+    const c = connect(await host.start());
+    const call = c.control.invokeMethod as (method: string) => Promise<unknown>;
+    await expect(call('reboot')).rejects.toMatchObject({ code: 'refused' });
+    await expect(call('__proto__')).rejects.toMatchObject({ code: 'refused' });
+    expect(host.calls).toEqual([]);
   });
 
   it('treats a refused token like an unreachable host and reaches a host that comes up later', async () => {
     const port = await host.start();
     const c = connect(port, { token: 'wrong' });
     await expect(c.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'unavailable' });
-    expect(stages).toEqual(['error']);
+    expect(stages).toEqual(['error:engine_not_running']);
     await host.stop();
 
     const late = new TestHost();
@@ -250,5 +296,31 @@ describe('EngineHostClient over a real WebSocket', () => {
     const call = c2.control.invokeMethod('stage');
     setTimeout(() => void late.start(port), 150);
     expect(await call).toBe('disconnected');
+  });
+});
+
+describe('EngineHostClient and the engine host itself', () => {
+  it('read each other by the one wire: results, refusals, stages with their reasons', async () => {
+    // No openvpn behind it: nothing is started, and a refused configuration never reaches one.
+    const host = await startEngineHost({ allowedOrigins: [ORIGIN], openvpnPath: '/nonexistent/openvpn', log: () => undefined });
+    const c = new EngineHostClient({ prefix: 'p', url: host.url, token: host.token, origin: ORIGIN, WebSocket });
+    const seen: string[] = [];
+    c.stage.receiveBroadcastStream((s, reason) => seen.push(reason ? `${s}:${reason}` : s));
+    try {
+      const init = { groupIdentifier: 'g', providerBundleIdentifier: 'g.VPNExtension', localizedDescription: 'd' };
+      expect(await c.control.invokeMethod('initialize', init)).toBeNull();
+      expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+      expect(await c.control.invokeMethod('status')).toBeNull();
+      const refused = await c.control.invokeMethod('connect', { ...CONNECT, config: 'client\nup /bin/sh\n' }).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'refused', hostCode: 'config_refused', message: 'configuration refused' });
+      const missing = await c.control.invokeMethod('connect', { ...CONNECT, config: 'client\nremote 127.0.0.1 1194\n' }).catch((e: unknown) => e);
+      expect(missing).toMatchObject({ code: 'unavailable', hostCode: 'engine_unavailable' });
+      expect(await c.control.invokeMethod('disconnect')).toBeNull();
+      await until(() => seen.length === 4);
+      expect(seen).toEqual(['disconnected', 'error:config_refused', 'error:engine_unavailable', 'disconnected']);
+    } finally {
+      c.close();
+      await host.close();
+    }
   });
 });

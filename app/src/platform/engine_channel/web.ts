@@ -1,12 +1,20 @@
+import * as v from 'valibot';
 import {
+  ENGINE_RESULTS,
   ENGINE_SUBPROTOCOL,
-  type EngineErrorCode,
-  type PingArgs,
+  HOST_MESSAGE,
+  isEngineMethod,
   TOKEN_SUBPROTOCOL_PREFIX,
-} from '@tarvelo/engine-host/protocol';
+  type CallMessage,
+  type EngineArgs,
+  type EngineErrorCode,
+  type EngineMethod,
+  type EngineResultsRead,
+  type PingArgs,
+} from '@tarvelo/contracts/engine';
 import type { ControlChannel, EngineChannels, StageChannel } from './definitions';
 import { EngineChannelError } from './definitions';
-import { engineChannelNames, type EngineChannelNames, UNREACHABLE_STAGE } from './names';
+import { engineChannelNames, type EngineChannelNames, UNREACHABLE_REASON, UNREACHABLE_STAGE } from './names';
 import { emitStage, type StageListener } from './stage_listeners';
 
 /** What the transport needs of a WebSocket; the browser's and the `ws` package's both fit. */
@@ -73,11 +81,8 @@ const HOST_CODES: Record<EngineErrorCode, EngineChannelError['code']> = {
   internal: 'refused',
 };
 
-function isHostCode(code: unknown): code is EngineErrorCode {
-  return typeof code === 'string' && Object.hasOwn(HOST_CODES, code);
-}
-
 interface Pending {
+  method: EngineMethod;
   resolve(value: unknown): void;
   fail(error: EngineChannelError, unreachable: boolean): void;
   timer: ReturnType<typeof setTimeout>;
@@ -93,7 +98,9 @@ interface Waiting {
  * The engine channels over one WebSocket to the engine host. Connects on first use and keeps
  * reconnecting with back-off; the host pushes its current stage on every (re)connect. A call made
  * while disconnected waits up to `connectWaitMs`; when the host cannot be reached, the call fails
- * with `EngineChannelError('unavailable')` and the stage "error" is pushed to the stage listeners.
+ * with `EngineChannelError('unavailable')` and the stage "error" is pushed to the stage listeners,
+ * with the reason "engine_not_running". Every message of the host is read by the engine wire's
+ * schemas, each result by its call's method; one of another form fails its call as "bad_reply".
  */
 export class EngineHostClient implements EngineChannels {
   readonly names: EngineChannelNames;
@@ -123,7 +130,9 @@ export class EngineHostClient implements EngineChannels {
     this.minBackoffMs = options.minBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.backoffMs = this.minBackoffMs;
-    this.control = { invokeMethod: (method, args) => this.call(method, args, true) };
+    this.control = {
+      invokeMethod: (method, ...args) => this.call(method, args[0] as EngineArgs[typeof method], true),
+    };
     this.stage = { receiveBroadcastStream: (listener) => this.listen(listener) };
   }
 
@@ -133,8 +142,8 @@ export class EngineHostClient implements EngineChannels {
   }
 
   /** The "ping" method; an unreachable host fails the call without touching the stage stream. */
-  ping(args: PingArgs): Promise<unknown> {
-    return this.call('ping', { ...args }, false);
+  ping(args: PingArgs): Promise<number | null> {
+    return this.call('ping', args, false);
   }
 
   /** Closes the socket for good and fails every call still waiting. */
@@ -155,12 +164,17 @@ export class EngineHostClient implements EngineChannels {
     return () => void this.listeners.delete(listener);
   }
 
-  private call(method: string, args: Record<string, unknown> | undefined, reportUnreachable: boolean): Promise<unknown> {
+  private call<M extends EngineMethod>(method: M, args: EngineArgs[M] | undefined, reportUnreachable: boolean): Promise<EngineResultsRead[M]> {
     return new Promise((resolve, reject) => {
       const fail = (error: EngineChannelError, unreachable: boolean): void => {
-        if (unreachable && reportUnreachable) emitStage(this.listeners, UNREACHABLE_STAGE);
+        if (unreachable && reportUnreachable) emitStage(this.listeners, UNREACHABLE_STAGE, UNREACHABLE_REASON);
         reject(error);
       };
+      // The method list is the wire's: nothing else is ever sent.
+      if (!isEngineMethod(method)) {
+        fail(new EngineChannelError('refused', `${this.names.control}: no method ${String(method)}`), false);
+        return;
+      }
       if (this.closed) {
         fail(new EngineChannelError('unavailable', 'engine host connection closed'), false);
         return;
@@ -171,9 +185,10 @@ export class EngineHostClient implements EngineChannels {
           this.pending.delete(id);
           fail(new EngineChannelError('unavailable', `engine host did not answer ${method}`), true);
         }, this.callTimeoutMs);
-        this.pending.set(id, { resolve, fail, timer });
+        this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, fail, timer });
+        const message = { type: 'call', id, method, ...(args === undefined ? {} : { args }) } as CallMessage<M>;
         try {
-          this.socket?.send(JSON.stringify({ type: 'call', id, method, args }));
+          this.socket?.send(JSON.stringify(message));
         } catch {
           clearTimeout(timer);
           this.pending.delete(id);
@@ -282,35 +297,47 @@ export class EngineHostClient implements EngineChannels {
     }, delay);
   }
 
+  /** Takes the call off the list of those waiting for an answer. */
+  private settle(id: unknown): Pending | undefined {
+    if (typeof id !== 'number') return undefined;
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    return p;
+  }
+
   private receive(data: unknown): void {
-    let msg: unknown;
+    let raw: unknown;
     try {
-      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+      raw = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       console.debug('Engine host message unreadable ');
       return;
     }
-    if (typeof msg !== 'object' || msg === null) return;
-    const m = msg as Record<string, unknown>;
-    if (m['type'] === 'stage' && typeof m['stage'] === 'string') {
-      emitStage(this.listeners, m['stage']);
+    const read = v.safeParse(HOST_MESSAGE, raw, { abortEarly: true });
+    if (!read.success) {
+      console.debug('Engine host message unreadable ');
+      // An answer of another form still ends its call at once, rather than at the call's time limit.
+      const id = typeof raw === 'object' && raw !== null ? (raw as { id?: unknown }).id : undefined;
+      this.settle(id)?.fail(new EngineChannelError('bad_reply', 'engine host answer unreadable'), false);
       return;
     }
-    if (m['type'] !== 'result' || typeof m['id'] !== 'number') return;
-    const p = this.pending.get(m['id']);
+    const m = read.output;
+    if (m.type === 'stage') {
+      emitStage(this.listeners, m.stage, m.reason);
+      return;
+    }
+    const p = this.settle(m.id);
     if (!p) return;
-    this.pending.delete(m['id']);
-    clearTimeout(p.timer);
-    if (m['ok'] === true) {
-      p.resolve(m['result'] ?? null);
+    if (!m.ok) {
+      p.fail(new EngineHostError(m.error.code, m.error.message), false);
       return;
     }
-    const err = m['error'] as { code?: unknown; message?: unknown } | undefined;
-    const message = typeof err?.message === 'string' ? err.message : 'engine host refused the call';
-    p.fail(
-      isHostCode(err?.code) ? new EngineHostError(err.code, message) : new EngineChannelError('bad_reply', message),
-      false,
-    );
+    // A result left out reads as none.
+    const result = v.safeParse(ENGINE_RESULTS[p.method], m.result ?? null);
+    if (result.success) p.resolve(result.output);
+    else p.fail(new EngineChannelError('bad_reply', `engine host answered ${p.method} in another form`), false);
   }
 
   private failAll(message: string, unreachable: boolean): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PingArgs } from '@tarvelo/engine-host/protocol';
+import type { PingArgs } from '@tarvelo/contracts/engine';
 import { createEngineHostPing } from './web';
 
 describe('ping through the engine host', () => {

@@ -1,4 +1,4 @@
-import type { PingArgs } from '@tarvelo/engine-host/protocol';
+import type { PingArgs } from '@tarvelo/contracts/engine';
 import type { Ping } from './definitions';
 
 /** Whatever carries the engine host's "ping" method (the engine host WebSocket client). */
