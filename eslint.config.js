@@ -34,7 +34,7 @@ const ZONES = [
   {
     dir: 'app/src/ui',
     pattern: /(^|\/)core\/utils\/(navigation|utils|ui_bindings)$/,
-    importNames: ['navigator', 'bindNavigator', 'showToast', 'uiBindings', 'boundToast', 'bindUi'],
+    importNames: ['bindNavigator', 'showToast', 'uiBindings', 'boundToast', 'bindUi'],
     message: 'screens use their services (useServices) and their screen context, not what the composition root bound for the code below them',
   },
   {

@@ -1,10 +1,14 @@
 import { buildConfig, type BuildConfig } from '../core/config/build_config';
+import { BackendClient } from '../core/https/backend_client';
+import { HttpConnection } from '../core/https/http_connection';
 import { ServersHttp } from '../core/https/servers_http';
-import { _fetchSettings } from '../core/https/settings';
+import { RemoteSettings, _fetchSettings } from '../core/https/settings';
 import { SessionProvider } from '../core/providers/globals/session_provider';
 import { ThemeProvider } from '../core/providers/globals/theme_provider';
 import { VpnProvider } from '../core/providers/globals/vpn_provider';
-import { bindNavigator, Navigator, replaceScreen } from '../core/utils/navigation';
+import { AppConstants } from '../core/utils/app_constants';
+import { logText } from '../platform/log_text';
+import { bindNavigator, Navigator, replaceScreen, type ScreenContext } from '../core/utils/navigation';
 import { NetworkInfo } from '../core/utils/network_info';
 import { Preferences } from '../core/utils/preferences';
 import { bindUi } from '../core/utils/ui_bindings';
@@ -26,14 +30,16 @@ export interface ComposeOptions {
 }
 
 /**
- * Builds the app's services on a platform: the navigator, the backend client, the holders, and
+ * Builds the app's services on a platform: the navigator, the backend clients, the holders, and
  * the bindings of the code below the screens. Each target's composition root calls it once with
  * its own platform; tests call it for each set they need. It starts nothing: the engine bridge
  * starts with the VPN holder, on first use, and the start-up sequence opens the preferences.
  *
  * Bound process-wide here, for code that does not take these as parameters yet: the HTTP
- * transport, the toast and login screen of the backend client, the navigator of calls made
- * without a screen context, and the engine bridge's store, dialog, package name and launcher.
+ * transport of the OneConnect requests, the navigator of calls made without a screen context, the
+ * engine bridge's store, dialog, package name and launcher, and the toast and login screen of the
+ * backend client's process-wide fallback. The process-wide values of the start-up settings and the
+ * engine bridge that serves OneConnect (`RemoteSettings`, `AppConstants.openVPN`) stay process-wide.
  */
 export function compose(platform: Platform, options: ComposeOptions = {}): Services {
   const config = options.config ?? buildConfig;
@@ -61,7 +67,18 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
     },
   });
 
-  const http = { baseUrl: config.baseUrl, ipLookupUrl: config.ipLookupUrl };
+  // The session has ended: the login screen replaces the screen the call was made for, else the top one.
+  const sessionExpired = (context: ScreenContext | null): void => {
+    const on = context ?? navigator.stack[navigator.stack.length - 1]?.context ?? null;
+    replaceScreen(on, <screens.LoginScreen />).catch((e: unknown) => console.warn('replaceScreen Exception: ', logText(e)));
+  };
+  const connection = new HttpConnection({ transport: (request) => platform.http(request), baseUrl: config.baseUrl, ipLookupUrl: config.ipLookupUrl });
+  const backend = new BackendClient({
+    connection,
+    userId: () => Preferences.getProfileId(),
+    toast: { show: (text) => platform.toast.show(text) },
+    sessionExpired,
+  });
   let vpn: VpnProvider | undefined;
   let session: SessionProvider | undefined;
   return {
@@ -69,9 +86,12 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
     config,
     navigator,
     networkInfo: new NetworkInfo(platform.connectivity),
-    backend: { servers: (context) => new ServersHttp(context, http) },
+    backend: {
+      servers: (context) =>
+        new ServersHttp({ backend, oneConnect: AppConstants.openVPN, oneConnectOn: () => RemoteSettings.oneConnect, context }),
+    },
     root: {
-      fetchSettings: (context) => _fetchSettings(context, http),
+      fetchSettings: (context) => _fetchSettings(context, { connection, bridge: AppConstants.openVPN }),
       // The session restore of later work; until then a logged-in user goes to the main screen.
       restoreSession: async (context) => {
         await replaceScreen(context, <screens.MainScreen />);

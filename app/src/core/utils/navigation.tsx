@@ -166,19 +166,6 @@ function navigatorOf(context: ScreenContext | null): Navigator {
   return n;
 }
 
-/**
- * The bound navigator, for the tests of code below the screens that reaches it without a screen
- * context of its own (the backend client's session-expired rule). The app's own code uses its
- * screen context's navigator; the linter holds that.
- */
-export const navigator = {
-  get stack(): readonly Route[] {
-    return navigatorOf(null).stack;
-  },
-  reset: (home: ReactElement): void => navigatorOf(null).reset(home),
-  back: (): boolean => navigatorOf(null).back(),
-};
-
 const RouteContext = createContext<ScreenContext | null>(null);
 
 export const RouteContextProvider = RouteContext.Provider;

@@ -4,21 +4,22 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer, updateSettings } from '../../../../test/test_backend';
-import { ServersHttp } from '../../../core/https/servers_http';
 import { reply } from '../../../../test/test_server';
 import type { Services } from '../../services';
 import { runUpdateCheck, showUpdateDialog } from './update_dialog';
 
+const server = useTestServer();
 let fake: FakePlatform;
 let services: Services;
 
 beforeEach(async () => {
-  ({ fake, services } = await composeForTest());
+  // The set's backend is the test's server.
+  ({ fake, services } = await composeForTest({ config: { baseUrl: server.url } }));
   renderScreens(services, <main>home</main>);
 });
 
 const home = () => services.navigator.stack[0]!.context;
-const check = (url: string) => ({ ...services, http: new ServersHttp(home(), { baseUrl: url }) });
+const check = () => ({ ...services, http: services.backend.servers(home()) });
 
 /** Shows the dialog and tells when it has closed. */
 function open(cancelStatus: string) {
@@ -71,8 +72,6 @@ describe('showUpdateDialog', () => {
 });
 
 describe('runUpdateCheck', () => {
-  const server = useTestServer();
-
   const answer = (status: string, version: string) => updateSettings(status, version, 'false');
 
   it('shows the dialog for an announced version other than the running one, older or newer', async () => {
@@ -80,7 +79,7 @@ describe('runUpdateCheck', () => {
       server.answer = answer('true', version);
       let done!: Promise<void>;
       act(() => {
-        done = runUpdateCheck(home(), check(server.url));
+        done = runUpdateCheck(home(), check());
       });
       await screen.findByRole('dialog', { name: 'Tarvelo VPN' });
       expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Yes']);
@@ -96,7 +95,7 @@ describe('runUpdateCheck', () => {
     ['the backend refuses', reply(200, { status: '0', message: 'Maintenance' })],
   ])('shows no dialog when %s', async (_name, a) => {
     server.answer = a;
-    await runUpdateCheck(home(), check(server.url));
+    await runUpdateCheck(home(), check());
     await waitFor(() => expect(services.navigator.stack).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -104,7 +103,7 @@ describe('runUpdateCheck', () => {
   it('offline shows the no-internet toast and asks nothing', async () => {
     fake.setConnection('none');
     server.requests.length = 0;
-    await runUpdateCheck(home(), check(server.url));
+    await runUpdateCheck(home(), check());
     expect(fake.toasts).toEqual(['no_internet_msg']);
     expect(server.requests).toEqual([]);
   });

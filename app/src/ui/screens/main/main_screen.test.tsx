@@ -7,7 +7,7 @@ import { reply } from '../../../../test/test_server';
 import { Preferences } from '../../../core/utils/preferences';
 import { demoServer, setUpMain, type MainTestBed } from '../../../../test/main_test_bed';
 import { flagImage } from '../../components/flags';
-import { ConnectionDetailScreen, MainScreen as MainScreenRoute, ServerListScreen } from '../routes';
+import { ConnectionDetailScreen, LoginScreen, MainScreen as MainScreenRoute, ServerListScreen } from '../routes';
 import { MainScreen } from './main_screen';
 import { capacitorShareSheet } from '../../../platform/share/capacitor';
 
@@ -224,6 +224,14 @@ describe('the update check on opening', () => {
     await act(() => bed.vpn.notifyListeners());
     await settle();
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('an ended session ("-2") replaces the main screen with the login screen and shows the message', async () => {
+    server.answer = reply(200, { status: '-2', message: 'Your session has ended' });
+    await openMain();
+    await waitFor(() => expect(stack().map((r) => r.element.type)).toEqual([LoginScreen]));
+    expect(bed.fake.toasts).toEqual(['Your session has ended']);
+    expect(await screen.findByRole('heading', { name: 'Log In' })).toBeTruthy();
   });
 
   it('offline: the no-internet toast and no request', async () => {
