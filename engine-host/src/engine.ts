@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectArgs, EngineErrorCode, StageReason, StageText } from './protocol';
-import { checkConfig, describeRefusal } from './config_policy';
+import { checkConfig, describeRefusal, type AcceptedConfig } from './config_policy';
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
 import { ManagementClient } from './management_client';
@@ -15,7 +15,7 @@ import { nextTunName, openvpnArgs, optionsErrorText } from './openvpn_args';
 import { OpenVpnProcess } from './openvpn_process';
 import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
 import { stageTextOf } from './stage_texts';
-import { forbiddenRoute, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type RouteGuard } from './pull_filters';
+import { forbiddenRoute, guardKey, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type Ipv4Net, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
   override readonly name = 'EngineError';
@@ -34,6 +34,12 @@ export interface EngineOptions {
   serverPollTimeoutS?: number;
   /** How long a graceful stop may take before SIGKILL. */
   stopDeadlineMs?: number;
+  /**
+   * The machine's directly connected IPv4 networks, read before each start and at the tap of a
+   * warm one (default: the interfaces as they are). Tests that other suites' interfaces must not
+   * disturb give a view of their own.
+   */
+  localNetworks?: () => Ipv4Net[];
 }
 
 /** `reason` is set with "denied" and "error", null with every other stage. */
@@ -90,6 +96,21 @@ interface Session {
   lastRestart: string;
   serverAnswered: boolean;
   ended: Promise<void>;
+  /** A connect's session: its hold is released. False for a warm child waiting at its hold for one. */
+  live: boolean;
+  /** What a connect must bring to take this child while it is warm. */
+  configText: string;
+  credentials: boolean;
+  remotes: string[];
+  onFirstHold: (() => void) | null;
+}
+
+const hasCredentials = (args: ConnectArgs): boolean => args.username !== '' || args.password !== '';
+
+interface StartedFolder {
+  dir: Promise<string>;
+  /** Settles once openvpn's presence and the rights are checked; rejects as `refuse` does. */
+  checked: Promise<void>;
 }
 
 const ROUTE_TEXT: Record<ForbiddenRoute, string> = {
@@ -105,12 +126,15 @@ export class Engine {
   private current: StageText = 'disconnected';
   private currentReason: StageReason | null = null;
   private session: Session | null = null;
+  /** openvpn started ahead of a connect, waiting at its management hold (warm()). */
+  private warmSession: Session | null = null;
   private readonly listeners = new Set<StageListener>();
   private readonly stepListeners = new Set<StepListener>();
   private ops: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string;
   private readonly ipPath: string;
+  private readonly localNetworks: () => Ipv4Net[];
   private readonly swept: Promise<unknown>;
   /** Whether openvpn is installed and this process may make a tunnel; kept once both hold. */
   private prerequisites: Promise<[boolean, boolean]> | null = null;
@@ -123,6 +147,7 @@ export class Engine {
     this.log = opts.log ?? ((line) => console.error(line));
     this.openvpnPath = opts.openvpnPath ?? findProgram('openvpn') ?? '/usr/sbin/openvpn';
     this.ipPath = findProgram('ip') ?? '/usr/sbin/ip';
+    this.localNetworks = opts.localNetworks ?? localIpv4Networks;
     // A killed engine host leaves its private folder; the first connect waits for this sweep.
     this.swept = sweepStaleDirs(undefined, this.log);
   }
@@ -204,9 +229,35 @@ export class Engine {
     return this.serial(() => this.doConnect(args));
   }
 
-  /** Always ends in "disconnected" with no child, socket or folder left. */
+  /** Always ends in "disconnected" with no child, socket or folder left (a warm one included). */
   disconnect(): Promise<void> {
     return this.serial(() => this.doDisconnect());
+  }
+
+  /**
+   * Starts openvpn ahead of a connect, for the server the user chose: checked as connect checks
+   * it, then held at its management hold, which openvpn enters before any network I/O (no packet
+   * is sent, no tun device opened, no name looked up). A connect with the same configuration and
+   * credentials then only releases the hold. Resolves once openvpn waits there. The stage does not
+   * move; a refusal rejects (with connect's codes) and is shown by the connect that follows. Ends
+   * an earlier warm child for another configuration; does nothing while a session runs, whose
+   * tunnel would be read as one of the machine's own networks.
+   */
+  warm(args: ConnectArgs): Promise<void> {
+    return this.serial(() => this.doWarm(args));
+  }
+
+  /** Ends the warm child, if there is one (the choice was dropped, or its page went away). */
+  cool(): Promise<void> {
+    return this.serial(async () => {
+      if (this.warmSession) await this.stopSession(this.warmSession);
+    });
+  }
+
+  /** The warm child's pid and folder, and whether it waits at its hold (for tests and diagnostics). */
+  get warmChild(): { pid: number | undefined; dir: string; held: boolean } | null {
+    const s = this.warmSession;
+    return s ? { pid: s.proc.pid, dir: s.dir, held: s.holds > 0 } : null;
   }
 
   private fail(code: EngineErrorCode, message: string): never {
@@ -218,65 +269,19 @@ export class Engine {
   private async doConnect(args: ConnectArgs): Promise<void> {
     this.step('connect called');
     if (this.session) await this.stopSession(this.session);
-    const verdict = this.lastChecked?.text === args.config ? this.lastChecked.verdict : checkConfig(args.config);
-    this.lastChecked = { text: args.config, verdict };
-    if (!verdict.ok) this.fail('config_refused', `configuration refused: ${describeRefusal(verdict)}`);
-    try {
-      mgmtArg(args.username);
-      mgmtArg(args.password);
-    } catch (e) {
-      if (e instanceof MgmtArgError) this.fail('bad_request', `credentials cannot be sent to openvpn: ${e.message}`);
-      throw e;
-    }
+    const verdict = this.checkArgs(args, (code, message) => this.fail(code, message));
+    const warm = await this.takeWarm(args);
     // The private folder is made while the rest is checked; it goes again if a check fails.
-    const made = makePrivateDir();
-    made.catch(() => {});
-    const [installed, privileged] = await this.checkPrerequisites();
-    if (!installed || !privileged) {
-      await made.then((d) => rm(d, { recursive: true, force: true }), () => {});
-      if (!installed) this.fail('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
-      this.fail('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
-    }
+    const made = warm ? null : this.startFolder((code, message) => this.fail(code, message));
+    if (made) await made.checked;
     this.step('checked');
     this.setStage('prepare');
-
-    // Read before the tunnel exists: what the machine is directly on, and where the server is.
-    const guard: RouteGuard = { local: localIpv4Networks(), servers: await serverAddresses(verdict.remotes) };
-    await this.swept;
-    const dir = await made;
-    this.step('folder made');
-    const sock = join(dir, SOCKET_NAME);
-    const ovpnArgs = openvpnArgs({
-      socket: sock,
-      managementClient: true,
-      tunDevice: nextTunName(),
-      serverPollTimeoutS: this.opts.serverPollTimeoutS ?? 10,
-      credentials: args.username !== '' || args.password !== '',
-      ignorePushed: pullFilterPatterns(guard),
-    });
-    let session!: Session;
-    // openvpn gets the configuration the policy wrote from its checked parse, never the received text.
-    const proc = new OpenVpnProcess({ file: this.openvpnPath, args: ovpnArgs, stdin: verdict.config, onOutputLine: (l) => this.onOutput(session, l) });
-    const mgmt = new ManagementClient(
-      (ev, at) => this.onManagement(session, ev, at),
-      () => {},
-    );
-    session = {
-      dir, proc, mgmt, username: args.username, password: args.password, holds: 0, holdTimer: null,
-      stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
-      routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
-    };
-    this.session = session;
-    session.ended = proc.done.then(
-      () => this.onExit(session),
-      () => this.onExit(session),
-    );
-    // Listening before the spawn: openvpn connects to it as soon as its management starts.
-    const attached = mgmt.accept(sock, proc.done, 15_000);
-    attached.catch(() => {});
-    this.step('spawn');
-    proc.start();
-    this.step('spawned');
+    if (warm) {
+      this.adopt(warm, args);
+      return;
+    }
+    const { session, attached } = await this.launch(args, verdict, (made as StartedFolder).dir, true);
+    const proc = session.proc;
     try {
       await attached;
       this.step('management socket up');
@@ -287,6 +292,141 @@ export class Engine {
       const why = session.optionsError ?? (proc.exitInfo ? 'openvpn ended before it was ready' : (e as Error).message);
       throw new EngineError(refused ? 'config_refused' : 'engine_unavailable', why);
     }
+  }
+
+  /** The configuration and credentials, checked as connect and warm check them; `refuse` throws. */
+  private checkArgs(args: ConnectArgs, refuse: (code: EngineErrorCode, message: string) => never): AcceptedConfig {
+    const verdict = this.lastChecked?.text === args.config ? this.lastChecked.verdict : checkConfig(args.config);
+    this.lastChecked = { text: args.config, verdict };
+    if (!verdict.ok) refuse('config_refused', `configuration refused: ${describeRefusal(verdict)}`);
+    try {
+      mgmtArg(args.username);
+      mgmtArg(args.password);
+    } catch (e) {
+      if (e instanceof MgmtArgError) refuse('bad_request', `credentials cannot be sent to openvpn: ${e.message}`);
+      throw e;
+    }
+    return verdict;
+  }
+
+  /** Makes the private folder while openvpn's presence and this process's rights are checked. */
+  private startFolder(refuse: (code: EngineErrorCode, message: string) => never): StartedFolder {
+    const dir = makePrivateDir();
+    dir.catch(() => {});
+    const checked = this.checkPrerequisites().then(async ([installed, privileged]) => {
+      if (installed && privileged) return;
+      await dir.then((d) => rm(d, { recursive: true, force: true }), () => {});
+      if (!installed) refuse('engine_unavailable', `openvpn is not installed at ${this.openvpnPath}`);
+      refuse('engine_unavailable', 'openvpn needs root or CAP_NET_ADMIN to make a tunnel');
+    });
+    return { dir, checked };
+  }
+
+  /**
+   * The warm child, when it was started for this configuration and these credentials, still waits,
+   * and the machine's networks and the server's addresses are still those its filters were made
+   * for; otherwise it is ended and the connect starts openvpn itself.
+   */
+  private async takeWarm(args: ConnectArgs): Promise<Session | null> {
+    const w = this.warmSession;
+    if (!w) return null;
+    this.warmSession = null;
+    const servers = await serverAddresses(w.remotes);
+    const fits =
+      w.configText === args.config && w.credentials === hasCredentials(args) && w.proc.running && w.mgmt.attached && !w.stopping &&
+      guardKey({ local: this.localNetworks(), servers }) === guardKey(w.guard);
+    if (fits) return w;
+    this.log('engine: the openvpn started ahead was made for other networks or another connect; starting anew');
+    await this.stopSession(w);
+    return null;
+  }
+
+  /** The connect takes the warm child: the hold is released now, or at the hold if it is still to come. */
+  private adopt(s: Session, args: ConnectArgs): void {
+    s.live = true;
+    s.username = args.username;
+    s.password = args.password;
+    this.session = s;
+    if (s.holds > 0) this.send(s, 'hold release', 'hold released');
+  }
+
+  private async doWarm(args: ConnectArgs): Promise<void> {
+    if (this.session) return;
+    const w = this.warmSession;
+    if (w && w.configText === args.config && w.credentials === hasCredentials(args) && w.proc.running && !w.stopping) return;
+    if (w) await this.stopSession(w);
+    const refuse = (code: EngineErrorCode, message: string): never => {
+      this.log(`engine: openvpn not started ahead of a connect: ${message}`);
+      throw new EngineError(code, message);
+    };
+    const verdict = this.checkArgs(args, refuse);
+    const made = this.startFolder(refuse);
+    await made.checked;
+    const { session, attached } = await this.launch(args, verdict, made.dir, false);
+    let timer: NodeJS.Timeout | undefined;
+    const held = new Promise<void>((resolve, reject) => {
+      session.onFirstHold = resolve;
+      session.ended.then(() => reject(new Error('openvpn ended before its hold')), () => {});
+      timer = setTimeout(() => reject(new Error('openvpn did not reach its hold in time')), 15_000);
+    });
+    held.catch(() => {});
+    try {
+      await attached;
+      await held;
+      clearTimeout(timer);
+    } catch (e) {
+      clearTimeout(timer);
+      await this.stopSession(session);
+      refuse(session.optionsError !== null ? 'config_refused' : 'engine_unavailable', session.optionsError ?? (e as Error).message);
+    }
+  }
+
+  /**
+   * Spawns openvpn for a checked configuration, listening first for its management connection.
+   * A live session is the connect's (`session`); any other is the warm child.
+   */
+  private async launch(args: ConnectArgs, verdict: AcceptedConfig, made: Promise<string>, live: boolean): Promise<{ session: Session; attached: Promise<void> }> {
+    // Read before the tunnel exists: what the machine is directly on, and where the server is.
+    const guard: RouteGuard = { local: this.localNetworks(), servers: await serverAddresses(verdict.remotes) };
+    await this.swept;
+    const dir = await made;
+    this.step('folder made');
+    const sock = join(dir, SOCKET_NAME);
+    const ovpnArgs = openvpnArgs({
+      socket: sock,
+      managementClient: true,
+      tunDevice: nextTunName(),
+      serverPollTimeoutS: this.opts.serverPollTimeoutS ?? 10,
+      credentials: hasCredentials(args),
+      ignorePushed: pullFilterPatterns(guard),
+    });
+    let session!: Session;
+    // openvpn gets the configuration the policy wrote from its checked parse, never the received text.
+    const proc = new OpenVpnProcess({ file: this.openvpnPath, args: ovpnArgs, stdin: verdict.config, onOutputLine: (l) => this.onOutput(session, l) });
+    const mgmt = new ManagementClient(
+      (ev, at) => this.onManagement(session, ev, at),
+      () => {},
+    );
+    session = {
+      // A warm child gets the credentials of the connect that takes it (adopt()).
+      dir, proc, mgmt, username: live ? args.username : '', password: live ? args.password : '', holds: 0, holdTimer: null,
+      stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
+      routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
+      live, configText: args.config, credentials: hasCredentials(args), remotes: verdict.remotes, onFirstHold: null,
+    };
+    if (live) this.session = session;
+    else this.warmSession = session;
+    session.ended = proc.done.then(
+      () => this.onExit(session),
+      () => this.onExit(session),
+    );
+    // Listening before the spawn: openvpn connects to it as soon as its management starts.
+    const attached = mgmt.accept(sock, proc.done, 15_000);
+    attached.catch(() => {});
+    this.step('spawn');
+    proc.start();
+    this.step('spawned');
+    return { session, attached };
   }
 
   private checkPrerequisites(): Promise<[boolean, boolean]> {
@@ -383,7 +523,9 @@ export class Engine {
     if (s.holds === 1) {
       this.send(s, 'state on');
       this.send(s, 'bytecount 1');
-      release();
+      // A warm child waits here until a connect takes it (adopt()).
+      if (s.live) release();
+      s.onFirstHold?.();
       return;
     }
     // The hold flag re-arms on every restart and openvpn then skips its own pause: the engine owns the back-off.
@@ -451,6 +593,10 @@ export class Engine {
     }
     s.routes = [];
     await rm(s.dir, { recursive: true, force: true });
+    if (this.warmSession === s) {
+      this.warmSession = null;
+      if (!s.stopping) this.log('engine: openvpn started ahead of a connect ended by itself');
+    }
     if (this.session !== s) return;
     this.session = null;
     if (s.stopping || s.settled) return;
@@ -474,6 +620,7 @@ export class Engine {
   private async doDisconnect(): Promise<void> {
     const s = this.session;
     if (s) await this.stopSession(s);
+    if (this.warmSession) await this.stopSession(this.warmSession);
     this.setStage('disconnected');
   }
 }

@@ -162,7 +162,11 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
-      ws.on('close', () => clients.delete(ws));
+      ws.on('close', () => {
+        clients.delete(ws);
+        // A warm openvpn waits for a page's connect: with no page left, nobody will tap.
+        if (clients.size === 0) engine.cool().catch(() => {});
+      });
       ws.on('error', () => {});
       send(ws, stageMessage(engine.stage, engine.reason));
       ws.on('message', (data, isBinary) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forbiddenRoute, formatIpv4, localIpv4Networks, network, parseIpv4, pullFilterPatterns, type RouteGuard } from './pull_filters';
+import { forbiddenRoute, formatIpv4, guardKey, localIpv4Networks, LOOPBACK, network, parseIpv4, pullFilterPatterns, type RouteGuard } from './pull_filters';
 
 const ip = (t: string) => parseIpv4(t) as number;
 const net = (t: string) => {
@@ -74,6 +74,14 @@ describe('pullFilterPatterns', () => {
     expect(ignored('route 192.168.2.0 255.255.255.0', moved)).toBe(true);
     expect(ignored('route 192.168.2.0 255.255.255.0', first)).toBe(false);
     expect(ignored('route 10.214.3.1 255.255.255.255', pullFilterPatterns({ ...lan(2), servers: [] }))).toBe(false);
+  });
+
+  it('keys a guard by its networks and servers in any order, so a changed network is seen', () => {
+    const a = network(parseIpv4('192.168.1.0') as number, 24);
+    const b = network(parseIpv4('10.0.0.0') as number, 8);
+    expect(guardKey({ local: [a, b, LOOPBACK], servers: [2, 1] })).toBe(guardKey({ local: [LOOPBACK, b, a], servers: [1, 2] }));
+    expect(guardKey({ local: [a, LOOPBACK], servers: [1] })).not.toBe(guardKey({ local: [network(parseIpv4('192.168.2.0') as number, 24), LOOPBACK], servers: [1] }));
+    expect(guardKey({ local: [a], servers: [1] })).not.toBe(guardKey({ local: [a], servers: [1, 3] }));
   });
 
   it("covers this machine's own networks", () => {

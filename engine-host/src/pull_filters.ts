@@ -111,11 +111,18 @@ export interface RouteGuard {
   servers: number[];
 }
 
+/** Equal for guards with the same networks and servers, in whatever order. */
+export function guardKey(guard: RouteGuard): string {
+  const local = [...new Set(guard.local.map((n) => `${n.address}/${n.bits}`))].sort();
+  const servers = [...new Set(guard.servers)].sort((x, y) => x - y);
+  return `${local.join(',')};${servers.join(',')}`;
+}
+
 let lastPatterns: { key: string; patterns: readonly string[] } | null = null;
 
 /** The text prefixes of pushed options the engine has openvpn ignore (the same guard's are kept). */
 export function pullFilterPatterns(guard: RouteGuard): readonly string[] {
-  const key = `${guard.local.map((n) => `${n.address}/${n.bits}`).join(',')};${guard.servers.join(',')}`;
+  const key = guardKey(guard);
   if (lastPatterns?.key !== key) lastPatterns = { key, patterns: patternsOf(guard) };
   return lastPatterns.patterns;
 }

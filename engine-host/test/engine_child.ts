@@ -1,13 +1,13 @@
 /**
  * An engine host in a process of its own, for tests that kill it: reads `{ action, args }` as JSON
- * on stdin, connects, and prints `{ pid, tunDevice }` of its openvpn on stdout once the tunnel is up.
- * Then it stays until it is killed.
+ * on stdin, connects (or warms: openvpn held at its hold), and prints `{ pid, tunDevice }` of its
+ * openvpn on stdout once the tunnel is up (or openvpn waits at its hold). Then it stays until killed.
  */
 import type { ConnectArgs } from '../src/protocol';
 import { startEngineHost } from '../src/engine_host';
 
 interface Task {
-  action: 'connect';
+  action: 'connect' | 'warm';
   args: ConnectArgs;
 }
 
@@ -19,6 +19,12 @@ process.stdin.on('end', () => {
     const task = JSON.parse(input) as Task;
     const host = await startEngineHost({ allowedOrigins: ['http://localhost:5173'], log: (l) => process.stderr.write(`${l}\n`) });
     const { engine } = host;
+    if (task.action === 'warm') {
+      await engine.warm(task.args);
+      process.stdout.write(JSON.stringify({ pid: engine.warmChild?.pid, tunDevice: null }) + '\n');
+      setInterval(() => {}, 60_000);
+      return;
+    }
     const connected = new Promise<void>((resolve, reject) =>
       engine.onStage((stage) => {
         if (stage === 'connected') resolve();

@@ -77,14 +77,16 @@ describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reas
     bypass_packages: [],
   });
 
-  it('ends openvpn and its tun device when the engine host is SIGKILLed while connected', async () => {
-    const { host, pid, tunDevice } = await engineHost({ action: 'connect', args: connectArgs() });
+  it.each(['connect', 'warm'] as const)('ends openvpn (and its tun device) when the engine host is SIGKILLed after %s', async (action) => {
+    const { host, pid, tunDevice } = await engineHost({ action, args: connectArgs() });
     expect(alive(pid)).toBe(true);
-    expect(tunDevice).toMatch(/^tv\d+n\d+$/);
-    expect(await linkExists(tunDevice as string)).toBe(true);
+    if (action === 'connect') {
+      expect(tunDevice).toMatch(/^tv\d+n\d+$/);
+      expect(await linkExists(tunDevice as string)).toBe(true);
+    }
     host.kill('SIGKILL');
     await until('openvpn ended', () => !alive(pid), 5000);
-    await until('tun device removed', async () => !(await linkExists(tunDevice as string)), 5000);
+    if (tunDevice) await until('tun device removed', async () => !(await linkExists(tunDevice)), 5000);
   }, 60_000);
 
   it('ends openvpn when the engine died before openvpn connected to it (a socket nobody listens on)', async () => {

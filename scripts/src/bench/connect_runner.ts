@@ -21,7 +21,7 @@ export interface ConnectTask {
   setpriv: string | null;
 }
 
-export type PathName = 'app' | 'raw' | 'raw via setpriv' | 'raw, one command at a time' | 'plain openvpn';
+export type PathName = 'app' | 'app, engine warmed' | 'raw' | 'raw via setpriv' | 'raw, one command at a time' | 'plain openvpn';
 
 export interface ConnectResult {
   /** The steps of every measured run, per path, in ms since the run's start. */
@@ -38,7 +38,7 @@ interface BridgeLike {
   disconnect(): void;
 }
 interface BridgeModule {
-  OpenVPN: new (o: { channels: unknown; onVpnStageChanged: (stage: unknown, raw: string) => void }) => BridgeLike;
+  OpenVPN: (new (o: { channels: unknown; onVpnStageChanged: (stage: unknown, raw: string) => void }) => BridgeLike) & { decrypt(text: string): string };
 }
 interface TransportModule {
   EngineHostClient: new (o: { prefix: string; url: string; token: string; origin: string; WebSocket: unknown }) => { close(): void };
@@ -79,7 +79,7 @@ async function appSide(host: EngineHost) {
     onVpnStageChanged: (_stage, raw) => listener?.(raw, performance.now()),
   });
   await bridge.initialize();
-  return { bridge, channels, onStage: (l: typeof listener) => (listener = l) };
+  return { bridge, channels, decrypt: (text: string) => OpenVPN.decrypt(text), onStage: (l: typeof listener) => (listener = l) };
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -94,11 +94,15 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
   const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => process.stderr.write(`${l}\n`) });
   const side = await appSide(host);
   const fromEngine = engineSteps(host);
-  const runs: Record<PathName, Step[][]> = { app: [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
+  const runs: Record<PathName, Step[][]> = { app: [], 'app, engine warmed': [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
   const propagation: number[] = [];
   try {
     const e = task.entry;
-    const appConnect = async (): Promise<{ steps: Step[]; propagation: number[] }> => {
+    // What the bridge sends for this entry: the engine is warmed with the same, as the app would
+    // when the server is chosen (the engine's warm(); the tap then only releases openvpn's hold).
+    const sent = { config: e.ovpnConfiguration, name: e.serverName, username: side.decrypt(e.vpnUserName), password: side.decrypt(e.vpnPassword), bypass_packages: [] };
+    const appConnect = async (warm: boolean): Promise<{ steps: Step[]; propagation: number[] }> => {
+      if (warm) await within(host.engine.warm(sent), 10_000, 'warm engine');
       const steps: Step[] = [];
       const engineSeen: Step[] = [];
       const t0 = performance.now();
@@ -144,13 +148,15 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
       : [];
     // One warm-up round of each, then interleaved rounds so that drift hits every path alike.
     for (let i = -1; i < task.rounds; i++) {
-      const app = await appConnect();
+      const app = await appConnect(false);
       const raw = await rawConnect(task.profile, { openvpn: task.openvpn });
+      const warmed = await appConnect(true);
       const others: Array<[PathName, Step[]]> = [];
       for (const [name, run] of variants) others.push([name, await run()]);
       if (i < 0) continue;
       runs.app.push(app.steps);
-      propagation.push(...app.propagation);
+      runs['app, engine warmed'].push(warmed.steps);
+      propagation.push(...app.propagation, ...warmed.propagation);
       runs.raw.push(raw);
       for (const [name, steps] of others) runs[name].push(steps);
     }

@@ -55,6 +55,7 @@ const connectedAt = (run: Step[], name: string): number => {
 /** Where each path ends: the page seeing "connected", openvpn's CONNECTED state, or its log line. */
 const END: Record<PathName, string> = {
   app: 'page got connected',
+  'app, engine warmed': 'page got connected',
   raw: 'openvpn connected',
   'raw via setpriv': 'openvpn connected',
   'raw, one command at a time': 'openvpn connected',
@@ -63,7 +64,9 @@ const END: Record<PathName, string> = {
 
 export interface ConnectFigures {
   p50: Partial<Record<PathName, number>>;
+  /** App / raw: openvpn started at the tap, and started when the server was chosen. */
   ratio: number;
+  warmedRatio: number;
   result: ConnectResult;
 }
 
@@ -72,8 +75,9 @@ function figures(result: ConnectResult): ConnectFigures {
   for (const [path, runs] of Object.entries(result.runs) as Array<[PathName, Step[][]]>) {
     if (runs.length > 0) p50[path] = median(runs.map((r) => connectedAt(r, END[path])));
   }
-  if (p50.app === undefined || p50.raw === undefined) throw new Error('no connect times measured');
-  return { p50, ratio: p50.app / p50.raw, result };
+  const warmed = p50['app, engine warmed'];
+  if (p50.app === undefined || p50.raw === undefined || warmed === undefined) throw new Error('no connect times measured');
+  return { p50, ratio: p50.app / p50.raw, warmedRatio: warmed / p50.raw, result };
 }
 
 /**
@@ -138,6 +142,7 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     // The app: bridge → engine host → openvpn, its page's steps and the engine's; raw: openvpn driven over its management socket.
     const columns = (f: ConnectFigures) => [
       { title: 'app', runs: f.result.runs.app ?? [] },
+      { title: 'app, warmed', runs: f.result.runs['app, engine warmed'] ?? [] },
       { title: 'raw', runs: f.result.runs.raw ?? [] },
     ];
     printBreakdown('where the time goes, no delay', columns(direct));
@@ -149,15 +154,21 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     if (delayed) rows.details[`steps, ${2 * ONE_WAY_MS} ms round trip`] = breakdown(delayed);
     const d = direct.p50;
     rows.add('rounds (no delay / 40 ms)', `${direct.result.runs.app?.length ?? 0} / ${delayed?.result.runs.app?.length ?? 0}`);
+    // "app": openvpn started at the tap; "app, warmed": started (held before any I/O) when the server was chosen.
     rows.add('no delay: connect p50, app (ms)', round1(d.app!));
+    rows.add('no delay: connect p50, app with the engine warmed (ms)', round1(d['app, engine warmed']!));
     rows.add('no delay: connect p50, raw openvpn (ms)', round1(d.raw!));
     rows.atMost('no delay: connect ratio app / raw', round2(direct.ratio), 1.05);
+    rows.atMost('no delay: connect ratio app warmed / raw', round2(direct.warmedRatio), 1.05);
     if (delayed) {
       rows.add('40 ms: round trip of the delayed link, ping (ms)', round1(rtt));
       rows.add('40 ms: connect p50, app (ms)', round1(delayed.p50.app!));
+      rows.add('40 ms: connect p50, app with the engine warmed (ms)', round1(delayed.p50['app, engine warmed']!));
       rows.add('40 ms: connect p50, raw openvpn (ms)', round1(delayed.p50.raw!));
       rows.atMost('40 ms: connect ratio app / raw', round2(delayed.ratio), 1.02);
+      rows.atMost('40 ms: connect ratio app warmed / raw', round2(delayed.warmedRatio), 1.02);
       rows.add('connect ratio, no delay | 40 ms', `${round2(direct.ratio)} | ${round2(delayed.ratio)}`);
+      rows.add('connect ratio warmed, no delay | 40 ms', `${round2(direct.warmedRatio)} | ${round2(delayed.warmedRatio)}`);
     } else {
       rows.add('40 ms: connect ratio app / raw', `skipped: ${vdeMissing}`);
     }
