@@ -102,6 +102,32 @@ describe('VpnProvider with an in-memory engine', () => {
     expect(p.vpnStage).toBe('disconnected');
   });
 
+  it('keeps the reason of denied and error, through the hold into disconnected, and drops it with another stage or a new attempt', async () => {
+    vi.useFakeTimers();
+    const p = fresh();
+    await p.selectServer(server('1'));
+    await vi.advanceTimersByTimeAsync(0);
+    engine.push('denied', 'wrong_credentials');
+    expect([p.vpnStage, p.vpnReason]).toEqual(['denied', 'wrong_credentials']);
+    // The answer to a "stage" query has no reason; the one pushed with the stage stays.
+    p.onVpnStageChanged('denied', 'denied');
+    expect(p.vpnReason).toBe('wrong_credentials');
+    engine.push('disconnected');
+    expect(p.vpnReason).toBeUndefined();
+
+    engine.stageText = 'error';
+    engine.push('error', 'engine_not_running');
+    await vi.advanceTimersByTimeAsync(3000);
+    engine.push('error', 'engine_not_running');
+    expect([p.vpnStage, p.vpnReason]).toEqual(['disconnected', 'engine_not_running']);
+    await p.connect();
+    expect(p.vpnReason).toBeUndefined();
+    engine.push('error', 'engine_unavailable');
+    expect([p.vpnStage, p.vpnReason]).toEqual(['error', 'engine_unavailable']);
+    engine.push('prepare');
+    expect([p.vpnStage, p.vpnReason]).toEqual(['prepare', undefined]);
+  });
+
   it('gives an error that follows another stage a hold of its own', async () => {
     vi.useFakeTimers();
     const p = fresh();

@@ -1,4 +1,4 @@
-import type { EngineChannels } from '../../../platform/engine_channel/definitions';
+import type { EngineChannels, StageReason } from '../../../platform/engine_channel/definitions';
 import { OpenVPN } from '../../../vpn_engine/openvpn';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import type { VpnStatus } from '../../../vpn_engine/vpn_status';
@@ -17,6 +17,7 @@ const ERROR_HOLD_MS = 3000;
 /** The one holder of the VPN state: chosen server, latest stage and latest traffic report. */
 export class VpnProvider extends ChangeNotifier {
   private _vpnStage: VPNStage | undefined;
+  private _vpnReason: StageReason | undefined;
   private _vpnStatus: VpnStatus | undefined;
   private _vpnConfig: VpnServer | undefined;
   private _engine: OpenVPN | undefined;
@@ -34,6 +35,15 @@ export class VpnProvider extends ChangeNotifier {
   /** The latest stage the engine reported; undefined until the first one. */
   get vpnStage(): VPNStage | undefined {
     return this._vpnStage;
+  }
+
+  /**
+   * Why the engine is at "denied" or "error", as it said: kept while the stage is one of them and
+   * through the turn of that error into disconnected, dropped with any other stage or a new attempt.
+   */
+  get vpnReason(): StageReason | undefined {
+    const s = this._vpnStage;
+    return s === VPNStage.denied || s === VPNStage.error || (s === VPNStage.disconnected && this.errorSettled) ? this._vpnReason : undefined;
   }
 
   /** The latest traffic report; kept after a disconnection. */
@@ -64,7 +74,7 @@ export class VpnProvider extends ChangeNotifier {
     const engine = new OpenVPN({
       channels: this.options.channels,
       onVpnStatusChanged: (s) => this.onVpnStatusChanged(s),
-      onVpnStageChanged: (s, raw) => this.onVpnStageChanged(s, raw),
+      onVpnStageChanged: (s, raw, reason) => this.onVpnStageChanged(s, raw, reason),
     });
     this._engine = engine;
     engine
@@ -105,6 +115,7 @@ export class VpnProvider extends ChangeNotifier {
     if (server === undefined || config === undefined) return;
     // A new attempt shows its own error again, even if the engine never left the old one.
     this.errorSettled = false;
+    this._vpnReason = undefined;
     this.engine
       .connect(config, server.serverName, server.vpnUserName, server.vpnPassword)
       .catch(() => undefined);
@@ -114,7 +125,13 @@ export class VpnProvider extends ChangeNotifier {
     this.engine.disconnect();
   }
 
-  onVpnStageChanged(stage: VPNStage, _text: string): void {
+  onVpnStageChanged(stage: VPNStage, _text: string, reason?: StageReason): void {
+    if (stage === VPNStage.denied || stage === VPNStage.error) {
+      // The answer to a "stage" query carries none: the reason pushed with the stage stays.
+      if (reason !== undefined) this._vpnReason = reason;
+    } else {
+      this._vpnReason = undefined;
+    }
     if (stage !== VPNStage.error) {
       // Only the latest stage may be turned back; an older error must not override a new attempt.
       clearTimeout(this.errorTimer);

@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VPNStage } from '../../../vpn_engine/vpn_stage';
-import { ConnectionButton } from './connection_button';
+import type { StageReason } from '../../../platform/engine_channel/definitions';
+import { ConnectionButton, StageReasonLine } from './connection_button';
 import { demoServer, setStage, setUpMain, type MainTestBed } from '../../../../test/main_test_bed';
 
 let bed: MainTestBed;
@@ -209,5 +210,24 @@ describe('accessibility', () => {
     expect(button().getAttribute('aria-label')).toBe('Connect');
     setStage(bed.vpn, 'connected');
     expect(button().getAttribute('aria-label')).toBe('Disconnect');
+  });
+});
+
+describe('the reason line under the button', () => {
+  it.each<[VPNStage, StageReason, string]>([
+    ['denied', 'wrong_credentials', 'The server refused the user name or password.'],
+    ['error', 'server_not_answering', 'The server is not answering.'],
+    ['error', 'config_refused', "This server's configuration was refused."],
+    ['error', 'engine_unavailable', 'The VPN engine cannot make a tunnel on this device.'],
+    ['error', 'engine_stopped', 'The VPN engine stopped unexpectedly.'],
+    ['error', 'tls_failure', 'The secure connection to the server failed.'],
+    ['error', 'engine_not_running', 'The VPN engine is not running.'],
+  ])('at %s with %s says "%s", and goes with the next stage', (stage, reason, text) => {
+    bed.render(<StageReasonLine />);
+    expect(screen.queryByRole('status', { name: 'Connection problem' })).toBeNull();
+    act(() => bed.vpn.onVpnStageChanged(stage, stage, reason));
+    expect(screen.getByRole('status', { name: 'Connection problem' }).textContent).toBe(text);
+    setStage(bed.vpn, 'prepare');
+    expect(screen.queryByRole('status', { name: 'Connection problem' })).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { argbToCss } from '../../../core/resources/colors';
 import { tr } from '../../../core/resources/environment';
 import { gradientCss, greyGradient, primaryGradient, secondaryGradient, darkTheme, type Gradient } from '../../../core/resources/themes';
 import type { VpnProvider } from '../../../core/providers/globals/vpn_provider';
+import type { StageReason } from '../../../platform/engine_channel/definitions';
 import { useVpnProvider } from '../../services';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { ConnectingAnimation } from './connecting_animation';
@@ -61,6 +62,28 @@ export function _connectButtonClick(vpn: VpnProvider): void {
   } else {
     vpn.disconnect();
   }
+}
+
+/** One short line per reason the engine gives for "denied" and "error". */
+const REASON_TEXT: Record<StageReason, () => string> = {
+  wrong_credentials: () => tr('vpn_reason_wrong_credentials'),
+  server_not_answering: () => tr('vpn_reason_server_not_answering'),
+  config_refused: () => tr('vpn_reason_config_refused'),
+  engine_unavailable: () => tr('vpn_reason_engine_unavailable'),
+  engine_stopped: () => tr('vpn_reason_engine_stopped'),
+  tls_failure: () => tr('vpn_reason_tls_failure'),
+  engine_not_running: () => tr('vpn_reason_engine_not_running'),
+};
+
+/** Under the button while the holder keeps a reason (denied, error and the error's turn to disconnected). */
+export function StageReasonLine() {
+  const reason = useVpnProvider().vpnReason;
+  if (reason === undefined) return null;
+  return (
+    <p className="connection-reason" role="status" aria-label={tr('connection_problem')}>
+      {REASON_TEXT[reason]()}
+    </p>
+  );
 }
 
 /** The round connection button, 160 across; redrawn on every notification of the VPN holder. */
