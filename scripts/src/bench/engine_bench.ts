@@ -133,7 +133,7 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
       const link = await startDelayLink({ serverNs: demo.nsName, serverAddress: demo.serverAddress, slot, oneWayMs: ONE_WAY_MS });
       try {
         rtt = link.rttMs;
-        delayed = figures(await runRunner(task(opts.delayedRounds ?? 20, false), link.clientNs, ip));
+        delayed = figures(await runRunner(task(opts.delayedRounds ?? 30, false), link.clientNs, ip));
       } finally {
         await link.close();
       }
