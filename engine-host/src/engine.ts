@@ -237,11 +237,12 @@ export class Engine {
   /**
    * Starts openvpn ahead of a connect, for the server the user chose: checked as connect checks
    * it, then held at its management hold, which openvpn enters before any network I/O (no packet
-   * is sent, no tun device opened, no name looked up). A connect with the same configuration and
-   * credentials then only releases the hold. Resolves once openvpn waits there. The stage does not
-   * move; a refusal rejects (with connect's codes) and is shown by the connect that follows. Ends
-   * an earlier warm child for another configuration; does nothing while a session runs, whose
-   * tunnel would be read as one of the machine's own networks.
+   * is sent, no tun device opened, no name looked up). A connect with the same configuration text
+   * (and credentials given, or not, alike) then only releases the hold, and its own credentials go
+   * to openvpn when it asks. Resolves once openvpn waits there. The stage does not move; a
+   * refusal rejects (with connect's codes) and is shown by the connect that follows. Ends an
+   * earlier warm child for another configuration; does nothing while a session runs, whose tunnel
+   * would be read as one of the machine's own networks.
    */
   warm(args: ConnectArgs): Promise<void> {
     return this.serial(() => this.doWarm(args));
@@ -353,7 +354,7 @@ export class Engine {
   private async doWarm(args: ConnectArgs): Promise<void> {
     if (this.session) return;
     const w = this.warmSession;
-    if (w && w.configText === args.config && w.credentials === hasCredentials(args) && w.proc.running && !w.stopping) return;
+    if (w && w.configText === args.config && w.credentials === hasCredentials(args) && w.proc.running && w.mgmt.attached && !w.stopping) return;
     if (w) await this.stopSession(w);
     const refuse = (code: EngineErrorCode, message: string): never => {
       this.log(`engine: openvpn not started ahead of a connect: ${message}`);
