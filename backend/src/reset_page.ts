@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { hashPassword } from './passwords.js';
 import { resetTokenHash } from './methods/accounts.js';
+import { statement, writeTransaction } from './db/statements.js';
 
 /** The page behind the link of a password reset e-mail. */
 
@@ -25,7 +26,7 @@ interface ResetRow {
 
 function findToken(db: Database, token: string, now: Date): ResetRow | undefined {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  const row = db.prepare<[string], ResetRow>('SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?').get(resetTokenHash(token));
+  const row = statement<[string], ResetRow>(db, 'SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?').get(resetTokenHash(token));
   return row && row.used === 0 && row.expires_at > now.toISOString() ? row : undefined;
 }
 
@@ -53,13 +54,13 @@ export async function resetPagePost(db: Database, fields: URLSearchParams, now: 
   if (password.length < 3 || password.length > 200) return form(token, 'The password must have 3 to 200 characters.');
   if (password !== fields.get('confirm')) return form(token, 'The two passwords do not match.');
   const hash = await hashPassword(password);
-  const changed = db.transaction(() => {
+  const changed = writeTransaction(db, () => {
     const row = findToken(db, token, now);
     if (!row) return false;
-    db.prepare<[string]>('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);
+    statement<[string]>(db, 'UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);
     // A new password ends the session that the old one opened.
-    db.prepare<[string, string]>('UPDATE users SET password_hash = ?, logged_in = 0 WHERE id = ?').run(hash, row.user_id);
+    statement<[string, string]>(db, 'UPDATE users SET password_hash = ?, logged_in = 0 WHERE id = ?').run(hash, row.user_id);
     return true;
-  }).immediate();
+  });
   return changed ? page('Password changed', '<p>Your new password is saved. Log in with it in the app.</p>') : EXPIRED;
 }

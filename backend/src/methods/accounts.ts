@@ -18,6 +18,7 @@ import {
   type MethodContext,
   type UserRow,
 } from './context.js';
+import { statement, writeTransaction } from '../db/statements.js';
 
 const MSG_SUSPENDED = 'This account has been suspended. Please contact support.';
 const MSG_BAD_EMAIL = 'Please enter a valid e-mail address.';
@@ -43,16 +44,17 @@ function sessionFields(u: UserRow): { user_id: string; name: string; email: stri
  */
 function startSession(ctx: MethodContext, userId: string, onlyWithoutPassword = false): boolean {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const sql = `UPDATE users SET logged_in = 1 WHERE id = ?${onlyWithoutPassword ? ' AND password_hash IS NULL' : ''}`;
-    if (ctx.db.prepare<[string]>(sql).run(userId).changes === 0) return false;
+    if (statement<[string]>(ctx.db, sql).run(userId).changes === 0) return false;
     const points = rulePoints(ctx.db, 'daily_login');
-    const already = ctx.db
-      .prepare<[string, string], { id: number }>("SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?")
-      .get(userId, dayOf(now));
+    const already = statement<[string, string], { id: number }>(
+      ctx.db,
+      "SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?",
+    ).get(userId, dayOf(now));
     if (points > 0 && !already) addLedger(ctx.db, userId, points, 'daily_login', 'Daily login', 'Daily login bonus', isoNow(now));
     return true;
-  }).immediate();
+  });
 }
 
 interface NewUser {
@@ -67,17 +69,18 @@ interface NewUser {
 
 /** Creates the account with its sign-up points; undefined when the address is taken. */
 function createUser(db: Database, u: NewUser, at: string): UserRow | undefined {
-  return db.transaction((): UserRow | undefined => {
+  return writeTransaction(db, (): UserRow | undefined => {
     if (findUserByEmail(db, u.email)) return undefined;
     const id = newUserId(db);
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO users (id, name, email, email_key, phone, password_hash, login_type, device_id, user_code, logged_in, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, u.name, u.email.trim(), emailKey(u.email), u.phone, u.passwordHash, u.loginType, u.deviceId, newUserCode(db), u.loggedIn ? 1 : 0, at);
     const bonus = rulePoints(db, 'signup_bonus');
     if (bonus > 0) addLedger(db, id, bonus, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at);
-    return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
-  }).immediate();
+    return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+  });
 }
 
 export type ReferralOutcome = 'applied' | 'unknown' | 'own' | 'already';
@@ -95,24 +98,22 @@ export function applyReferral(
   dailyCap: number,
 ): { outcome: ReferralOutcome; points: number } {
   const at = isoNow(now);
-  return db.transaction(() => {
-    const me = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
+  return writeTransaction(db, () => {
+    const me = statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(userId);
     if (!me) return { outcome: 'unknown' as const, points: 0 };
     if (me.user_code === code.trim().toUpperCase()) return { outcome: 'own' as const, points: 0 };
     if (me.referred_by !== null) return { outcome: 'already' as const, points: 0 };
-    const owner = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_code = ?').get(code.trim().toUpperCase());
+    const owner = statement<[string], UserRow>(db, 'SELECT * FROM users WHERE user_code = ?').get(code.trim().toUpperCase());
     if (!owner) return { outcome: 'unknown' as const, points: 0 };
     const today =
-      db
-        .prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE referred_by = ? AND referred_at >= ?')
-        .get(owner.id, dayOf(now))?.n ?? 0;
-    db.prepare<[string, string, string]>('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, at, me.id);
+      statement<[string, string], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ? AND referred_at >= ?').get(owner.id, dayOf(now))?.n ?? 0;
+    statement<[string, string, string]>(db, 'UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, at, me.id);
     const mine = rulePoints(db, 'referral_joined');
     const theirs = today < dailyCap ? rulePoints(db, 'referral_invite') : 0;
     if (mine > 0) addLedger(db, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
     if (theirs > 0) addLedger(db, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
     return { outcome: 'applied' as const, points: mine };
-  }).immediate();
+  });
 }
 
 /** Referrals per inviter per UTC day that earn the inviter points; 0 rewards none. */
@@ -124,7 +125,7 @@ const userLogin: Handler<'user_login'> = async (ctx) => {
   if (ctx.members.email === undefined) {
     // Session restore: the stored user id alone, answered "refused" once the session has ended.
     const id = ctx.members.user_id ?? '';
-    const u = id === '' ? undefined : ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    const u = id === '' ? undefined : statement<[string], UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id);
     if (!u || u.logged_in !== 1) return refused('Please log in again.');
     if (u.suspended) return refused(MSG_SUSPENDED);
     return ok('Welcome back.', sessionFields(u));
@@ -252,7 +253,7 @@ const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
   if (!u || u.suspended) return ok(answer);
   const token = randomBytes(32).toString('hex');
   const expires = new Date(ctx.now().getTime() + RESET_LIFETIME_MS).toISOString();
-  ctx.db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires);
+  statement(ctx.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires);
   try {
     await ctx.mailer.send({
       to: u.email,
@@ -311,18 +312,17 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
   try {
     // The picture it replaces is read in the same write, so of racing updates each removes the one
     // it replaced and only the last one's file stays.
-    replaced = ctx.db.transaction((): string | null => {
+    replaced = writeTransaction(ctx.db, (): string | null => {
       const before = picture
-        ? (ctx.db.prepare<[string], { image_name: string | null }>('SELECT image_name FROM users WHERE id = ?').get(u.id)?.image_name ?? null)
+        ? (statement<[string], { image_name: string | null }>(ctx.db, 'SELECT image_name FROM users WHERE id = ?').get(u.id)?.image_name ?? null)
         : null;
-      ctx.db
-        .prepare(
-          `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
-           image_name = COALESCE(?, image_name) WHERE id = ?`,
-        )
-        .run(name, newEmail, emailKey(newEmail), phone, passwordHash, (ctx.members.user_youtube ?? '').trim(), (ctx.members.user_instagram ?? '').trim(), picture ?? null, u.id);
+      statement(
+        ctx.db,
+        `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
+         image_name = COALESCE(?, image_name) WHERE id = ?`,
+      ).run(name, newEmail, emailKey(newEmail), phone, passwordHash, (ctx.members.user_youtube ?? '').trim(), (ctx.members.user_instagram ?? '').trim(), picture ?? null, u.id);
       return before;
-    }).immediate();
+    });
   } catch (e) {
     if (picture) await ctx.uploads.remove(picture);
     if (e instanceof Error && /UNIQUE/.test(e.message)) return refused(MSG_TAKEN);
@@ -333,7 +333,7 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
 };
 
 const logout: Handler<'logout'> = (ctx) => {
-  ctx.db.prepare<[string]>('UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id);
+  statement<[string]>(ctx.db, 'UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id);
   return ok('You have logged out.');
 };
 

@@ -6,6 +6,7 @@ import { errorForm, METHODS, STATUS_REFUSED, type AnswerWritten, type ErrorForm,
 import { waitText, type RateLimits } from '../rate_limits.js';
 import type { SettingsStore } from '../settings.js';
 import type { UploadStore } from '../uploads.js';
+import { statement } from '../db/statements.js';
 
 export interface UserRow {
   id: string;
@@ -85,11 +86,11 @@ export function isEmail(email: string): boolean {
 }
 
 export function findUserById(db: Database, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
 }
 
 export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
+  return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
 }
 
 /**
@@ -107,7 +108,7 @@ const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A new referral code: eight characters without look-alikes (no 0/O, 1/I). */
 export function newUserCode(db: Database): string {
-  const taken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE user_code = ?');
+  const taken = statement<[string], { id: string }>(db, 'SELECT id FROM users WHERE user_code = ?');
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
@@ -117,7 +118,7 @@ export function newUserCode(db: Database): string {
 
 /** Current points balance: the sum of the user's ledger. */
 export function balanceOf(db: Database, userId: string): number {
-  return db.prepare<[string], { total: number }>('SELECT COALESCE(SUM(points), 0) AS total FROM ledger WHERE user_id = ?').get(userId)?.total ?? 0;
+  return statement<[string], { total: number }>(db, 'SELECT COALESCE(SUM(points), 0) AS total FROM ledger WHERE user_id = ?').get(userId)?.total ?? 0;
 }
 
 export type LedgerKind = 'signup' | 'daily_login' | 'spin' | 'referral' | 'redeem';
@@ -131,16 +132,15 @@ export function addLedger(
   title: string,
   at: string,
 ): number {
-  const r = db
-    .prepare<[string, number, string, string, string, string]>(
-      'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(userId, points, kind, activityType, title, at);
+  const r = statement<[string, number, string, string, string, string]>(
+    db,
+    'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, points, kind, activityType, title, at);
   return Number(r.lastInsertRowid);
 }
 
 /** Points an earning rule gives, or 0 when the rule is absent or not a positive whole number. */
 export function rulePoints(db: Database, key: string): number {
-  const point = db.prepare<[string], { point: string }>('SELECT point FROM earning_rules WHERE key = ?').get(key)?.point;
+  const point = statement<[string], { point: string }>(db, 'SELECT point FROM earning_rules WHERE key = ?').get(key)?.point;
   return point !== undefined && /^\d{1,9}$/.test(point.trim()) ? Number(point.trim()) : 0;
 }

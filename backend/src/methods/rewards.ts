@@ -3,6 +3,7 @@ import { errorForm, ok, payload, refused, STATUS_REFUSED } from '../protocol.js'
 import type { SettingsStore } from '../settings.js';
 import { applyReferral, referralDailyCap } from './accounts.js';
 import { addLedger, balanceOf, type Handler, type Handlers, type LedgerKind, type MethodContext } from './context.js';
+import { statement, writeTransaction } from '../db/statements.js';
 
 /** Money for a number of points at the configured rate, e.g. "$1.25". */
 export function moneyFor(settings: SettingsStore, points: number): string {
@@ -33,13 +34,15 @@ interface LedgerRow {
 
 const activityHistory: Handler<'user_rewads_point'> = (ctx) => {
   const u = ctx.user;
-  const rows = ctx.db
-    .prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500')
-    .all(u.id);
+  const rows = statement<[string], LedgerRow>(
+    ctx.db,
+    'SELECT id, points, kind, activity_type, title, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500',
+  ).all(u.id);
+  const icons = `${ctx.publicUrl()}/static/activity/`;
   const entries = rows.map((r) => ({
     id: String(r.id),
     title: r.title,
-    status_thumbnail: `${ctx.publicUrl()}/static/activity/${r.kind}.svg`,
+    status_thumbnail: `${icons}${r.kind}.svg`,
     user_id: u.id,
     activity_type: r.activity_type,
     points: String(r.points),
@@ -50,11 +53,10 @@ const activityHistory: Handler<'user_rewads_point'> = (ctx) => {
 };
 
 const redeemHistory: Handler<'user_redeem_history'> = (ctx) => {
-  const rows = ctx.db
-    .prepare<[string], { id: number; user_points: number; redeem_price: string; created_at: string; status: string }>(
-      'SELECT id, user_points, redeem_price, created_at, status FROM redeems WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-    )
-    .all(ctx.user.id);
+  const rows = statement<[string], { id: number; user_points: number; redeem_price: string; created_at: string; status: string }>(
+    ctx.db,
+    'SELECT id, user_points, redeem_price, created_at, status FROM redeems WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(ctx.user.id);
   return payload(
     rows.map((r) => ({
       redeem_id: String(r.id),
@@ -67,7 +69,7 @@ const redeemHistory: Handler<'user_redeem_history'> = (ctx) => {
 };
 
 const paymentModes: Handler<'get_payment_mode'> = (ctx) =>
-  payload(ctx.db.prepare<[], { id: string; mode_title: string }>('SELECT id, mode_title FROM payment_modes ORDER BY sort, id').all());
+  payload(statement<[], { id: string; mode_title: string }>(ctx.db, 'SELECT id, mode_title FROM payment_modes ORDER BY sort, id').all());
 
 function claimAnswer(success: boolean, msg: string) {
   return payload([{ success: success ? ('1' as const) : ('0' as const), msg }]);
@@ -79,14 +81,14 @@ const redeemRequest: Handler<'user_redeem_request'> = (ctx) => {
   const mode = ctx.members.payment_mode;
   const details = ctx.members.bank_details.trim();
   const claimed = ctx.members.user_points.trim();
-  if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM payment_modes WHERE id = ?').get(mode)) {
+  if (!statement<[string], { id: string }>(ctx.db, 'SELECT id FROM payment_modes WHERE id = ?').get(mode)) {
     return claimAnswer(false, 'Please choose a payment mode.');
   }
   if (details === '') return claimAnswer(false, 'Please enter your payment details.');
   if (!/^\d{1,15}$/.test(claimed)) return claimAnswer(false, 'The points to claim are not a whole number.');
   const minimum = ctx.settings.int('minimum_redeem_points', 0);
   const at = isoNow(ctx.now());
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const balance = balanceOf(ctx.db, u.id);
     if (balance <= 0) return claimAnswer(false, 'You have no points to claim.');
     if (balance < minimum) return claimAnswer(false, `Minimum ${minimum} Reward point is required to claim`);
@@ -95,25 +97,24 @@ const redeemRequest: Handler<'user_redeem_request'> = (ctx) => {
     }
     const price = moneyFor(ctx.settings, balance);
     const ledgerId = addLedger(ctx.db, u.id, -balance, 'redeem', 'Redeem', `Payout claim of ${price}`, at);
-    ctx.db
-      .prepare('INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(u.id, balance, price, mode, details, '0', ledgerId, at);
+    statement(
+      ctx.db,
+      'INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(u.id, balance, price, mode, details, '0', ledgerId, at);
     return claimAnswer(true, `Your claim of ${balance} points (${price}) has been received and will be reviewed.`);
-  }).immediate();
+  });
 };
 
 function spinCounts(ctx: MethodContext, userId: string): { limit: number; remain: number } {
   const limit = Math.max(0, ctx.settings.int('daily_spinner_limit', 0));
   const used =
-    ctx.db
-      .prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM spins WHERE user_id = ? AND day = ?')
-      .get(userId, dayOf(ctx.now()))?.n ?? 0;
+    statement<[string, string], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM spins WHERE user_id = ? AND day = ?').get(userId, dayOf(ctx.now()))?.n ?? 0;
   return { limit, remain: Math.max(0, limit - used) };
 }
 
 const getSpinner: Handler<'get_spinner'> = (ctx) => {
   const { limit, remain } = spinCounts(ctx, ctx.user.id);
-  const segments = ctx.db.prepare<[], { points: string; bg_color: string }>('SELECT points, bg_color FROM spin_segments ORDER BY sort, id').all();
+  const segments = statement<[], { points: string; bg_color: string }>(ctx.db, 'SELECT points, bg_color FROM spin_segments ORDER BY sort, id').all();
   return payload(segments, {
     daily_spinner_limit: String(limit),
     remain_spin: String(remain),
@@ -126,24 +127,29 @@ const getSpinner: Handler<'get_spinner'> = (ctx) => {
  * allowance and to a value that one of the segments carries. A refusal takes the error form:
  * the app would announce any payload as a win.
  */
+function offWheel() {
+  return errorForm(STATUS_REFUSED, 'These points are not on the wheel.');
+}
+
 const saveSpinnerPoints: Handler<'save_spinner_points'> = (ctx) => {
   const u = ctx.user;
   const won = ctx.members.ponints;
-  const segment = ctx.db.prepare<[string], { points: string }>('SELECT points FROM spin_segments WHERE points = ?').get(won);
-  if (!segment || !/^\d{1,9}$/.test(won)) return errorForm(STATUS_REFUSED, 'These points are not on the wheel.');
+  if (!/^\d{1,9}$/.test(won)) return offWheel();
   const now = ctx.now();
-  return ctx.db.transaction(() => {
+  // The segment is read in the write's transaction too: one lock for all of it.
+  return writeTransaction(ctx.db, () => {
+    if (!statement<[string], { points: string }>(ctx.db, 'SELECT points FROM spin_segments WHERE points = ?').get(won)) return offWheel();
     const { limit, remain } = spinCounts(ctx, u.id);
     if (remain <= 0) return errorForm(STATUS_REFUSED, 'You have used all your spins for today. Come back tomorrow!');
     const at = isoNow(now);
-    ctx.db.prepare('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, ?, ?)').run(u.id, dayOf(now), Number(won), at);
+    statement(ctx.db, 'INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, ?, ?)').run(u.id, dayOf(now), Number(won), at);
     addLedger(ctx.db, u.id, Number(won), 'spin', 'Lucky wheel', 'Won on the lucky wheel', at);
     return payload([{ success: '1', msg: won, daily_spinner_limit: String(limit), remain_spin: String(remain - 1) }]);
-  }).immediate();
+  });
 };
 
 const pointsDetails: Handler<'points_details'> = (ctx) =>
-  payload(ctx.db.prepare<[], { title: string; point: string }>('SELECT title, point FROM earning_rules ORDER BY sort, key').all());
+  payload(statement<[], { title: string; point: string }>(ctx.db, 'SELECT title, point FROM earning_rules ORDER BY sort, key').all());
 
 const applyCode: Handler<'apply_user_refrence_code'> = (ctx) => {
   const code = ctx.members.user_refrence_code.trim();
