@@ -119,6 +119,7 @@ export function ConnectionButton() {
           </span>
         </span>
       </button>
+      <StageReasonLine />
       {/* The button's content is not announced on change; this is. */}
       <p className="visually-hidden" role="status" aria-label={tr('connection_stage')}>
         {text}

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { tr } from '../../../core/resources/environment';
 import { startScreen, useScreenContext } from '../../../core/utils/navigation';
-import { ConnectionButton, StageReasonLine } from '../../components/main/connection_button';
+import { ConnectionButton } from '../../components/main/connection_button';
 import { preloadConnectingAnimation } from '../../components/main/connecting_animation';
 import { Icon } from '../../components/main/icons';
 import { MainDrawer } from '../../components/main/main_drawer';
@@ -58,7 +58,6 @@ export function MainScreen() {
         <div className="main-body">
           <TrafficCards onOpen={() => void startScreen(context, <ConnectionDetailScreen />)} />
           <ConnectionButton />
-          <StageReasonLine />
           <ServerSelector onOpen={() => void startScreen(context, <ServerListScreen />)} />
         </div>
       </main>
