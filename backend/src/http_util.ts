@@ -16,21 +16,32 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Max-Age': '600',
 };
 
-export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer, extra?: Record<string, string>): void {
   if (res.headersSent) return;
-  res.writeHead(status, {
-    ...CORS_HEADERS,
+  // Written out rather than spread from CORS_HEADERS: a spread object made Node write the
+  // headers at several times the cost of the rest of a small answer.
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
     'Content-Type': contentType,
     'Content-Length': String(Buffer.byteLength(body)),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
-    ...extra,
-  });
+  };
+  if (extra) for (const name of Object.keys(extra)) headers[name] = extra[name] as string;
+  res.writeHead(status, headers);
   res.end(body);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+/** An answer already written as JSON text. */
+export function sendJsonText(res: ServerResponse, status: number, json: string): void {
+  send(res, status, 'application/json; charset=utf-8', json);
 }
 
 /** Reads the whole body, refusing one longer than `limit` bytes with the error `tooLarge` makes. */

@@ -7,7 +7,7 @@ import { Catalogue, toVpnServerJson } from './catalogue.js';
 import { openDatabase } from './db/database.js';
 import { seedDemoData } from './db/seed.js';
 import { openEnvelope } from './envelope.js';
-import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, type FormBody } from './http_util.js';
+import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
 import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
 import { findUserById, tooMany, type Answer, type Handlers, type MethodContext, type UserRow } from './methods/context.js';
@@ -120,6 +120,10 @@ interface Admitted {
   numeric: boolean;
 }
 
+function refusal(answer: Answer): { ok: false; answer: Answer } {
+  return { ok: false, answer };
+}
+
 function oneLine(e: unknown): string {
   return (e instanceof Error ? `${e.name}: ${e.message}` : String(e)).replace(/\s+/g, ' ').slice(0, 300);
 }
@@ -144,7 +148,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const uploads = new UploadStore(opts.uploadsDir ?? join(dirname(opts.dbFile), 'uploads'));
     const catalogue = new Catalogue(db, extra);
     let url = '';
-    const publicUrl = () => (opts.publicUrl ?? url).replace(/\/+$/, '');
+    let base = '';
+    const publicUrl = () => base;
     const m = mailer;
 
     /** The address the limits count: the connection's, or the proxy's report of it when trusted. */
@@ -171,26 +176,25 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
      * answered before its bytes are read.
      */
     function admit(data: string | undefined, client: string, file: string | undefined): Admitted | { ok: false; answer: Answer } {
-      const refuse = (answer: Answer) => ({ ok: false as const, answer });
       const env = openEnvelope(data, keys);
       if (!env.ok) {
-        return refuse(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && METHODS[env.method].numericStatus));
+        return refusal(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && METHODS[env.method].numericStatus));
       }
       const method = METHODS[env.method];
       const numeric = method.numericStatus;
       const filePart: string | undefined = method.filePart;
-      if (file !== undefined && file !== filePart) return refuse(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
+      if (file !== undefined && file !== filePart) return refusal(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
       let user: UserRow | undefined;
       if (method.needsUser) {
         const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
-        if ('answer' in found) return refuse(found.answer);
+        if ('answer' in found) return refusal(found.answer);
         user = found.user;
       }
       if (file !== undefined) {
         const counted: [RateName, string][] = [['uploadsPerAddress', client]];
         if (user) counted.push(['uploadsPerAccount', user.id]);
         const wait = limits.take(...counted);
-        if (wait > 0) return refuse(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric));
+        if (wait > 0) return refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric));
       }
       return { ok: true, method: env.method, members: env.members, user, numeric };
     }
@@ -218,6 +222,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
+      settings.expire();
       const client = clientOf(req);
       const gate: { admitted?: Admitted } = {};
       let form: FormBody;
@@ -253,15 +258,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }
     }
 
-    function startupSettings(): StartupSettingsJson {
-      return Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)])) as Record<(typeof STARTUP_SETTING_KEYS)[number], string>;
+    /** The start-up settings answer as sent, written again only when the settings changed. */
+    let startup = { generation: -1, json: '' };
+    function startupSettingsJson(): string {
+      settings.expire();
+      if (startup.generation !== settings.generation) {
+        const answer = Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)])) as StartupSettingsJson;
+        startup = { generation: settings.generation, json: JSON.stringify(answer) };
+      }
+      return startup.json;
     }
 
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-      let u: URL;
-      try {
-        u = new URL(req.url ?? '/', 'http://backend.invalid');
-      } catch {
+      const target = readTarget(req.url ?? '/');
+      if (!target) {
         req.resume();
         return sendJson(res, 400, errorForm(STATUS_REFUSED, 'Malformed address.'));
       }
@@ -271,7 +281,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         res.end();
         return;
       }
-      const path = u.pathname;
+      const { path, query } = target;
       if (path === '/api.php') {
         if (method !== 'POST') return sendJson(res, 405, errorForm(STATUS_REFUSED, 'Send requests with POST.'));
         let answer: Answer;
@@ -286,13 +296,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (method !== 'GET' && method !== 'POST') return sendJson(res, 405, errorForm(STATUS_REFUSED, 'Method not allowed.'));
       if (path === '/includes/api.php') {
         req.resume();
-        const word = [...u.searchParams.keys()][0];
-        if (word === 'settings') return sendJson(res, 200, startupSettings());
+        const word = [...query.keys()][0];
+        if (word === 'settings') return sendJsonText(res, 200, startupSettingsJson());
         if (word === 'frs' || word === 'prs') return sendJson(res, 200, catalogue.list(word));
         return sendJson(res, 404, errorForm(STATUS_REFUSED, 'Unknown request.'));
       }
       if (path === '/reset_password') {
-        if (method === 'GET') return send(res, 200, 'text/html; charset=utf-8', resetPageGet(db, u.searchParams.get('token') ?? '', now()), HTML_HEADERS);
+        if (method === 'GET') return send(res, 200, 'text/html; charset=utf-8', resetPageGet(db, query.get('token') ?? '', now()), HTML_HEADERS);
         const body = await readBody(req, 16 * 1024);
         const html = await resetPagePost(db, new URLSearchParams(body.toString('utf8')), now());
         return send(res, 200, 'text/html; charset=utf-8', html, HTML_HEADERS);
@@ -326,6 +336,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const addr = server.address() as AddressInfo;
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     url = `http://${host}:${addr.port}`;
+    base = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
     let closed: Promise<void> | undefined;
     return {
@@ -346,6 +357,25 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     mailer?.close();
     if (db.open) db.close();
     throw e;
+  }
+}
+
+/** Request targets the app sends all the time, as the URL parser reads them. */
+const KNOWN_TARGETS = new Map<string, { path: string; query: string }>([
+  ['/api.php', { path: '/api.php', query: '' }],
+  ['/includes/api.php?settings', { path: '/includes/api.php', query: 'settings' }],
+]);
+
+/** Path and query of a request target, or undefined when the URL parser refuses it. */
+function readTarget(target: string): { path: string; query: URLSearchParams } | undefined {
+  // A known target skips the parser, which costs more than answering some requests.
+  const known = KNOWN_TARGETS.get(target);
+  if (known) return { path: known.path, query: new URLSearchParams(known.query) };
+  try {
+    const u = new URL(target, 'http://backend.invalid');
+    return { path: u.pathname, query: u.searchParams };
+  } catch {
+    return undefined;
   }
 }
 

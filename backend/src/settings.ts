@@ -46,25 +46,64 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.prototype.hasOwnProperty.call(SETTING_DEFAULTS, key);
 }
 
+/**
+ * The settings, kept in memory and read again only when the database's counter of settings
+ * changes (kept by triggers, so a change by another process or an operator's SQL counts too).
+ * `expire()` asks for that check before the next read; the server calls it as each request
+ * begins, so a request reads the settings at least as new as they were then, and a request that
+ * reads none costs no query.
+ */
 export class SettingsStore {
-  private readonly readStmt;
+  private readonly versionStmt;
+  private readonly allStmt;
   private readonly writeStmt;
+  private values = new Map<string, string>();
+  private version = -1;
+  private checked = false;
+  private reads = 0;
 
   constructor(db: Database) {
-    this.readStmt = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
+    this.versionStmt = db.prepare<[], number>('SELECT n FROM settings_version').pluck();
+    this.allStmt = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
     this.writeStmt = db.prepare<[string, string]>(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
   }
 
+  /** The next read checks first whether the settings changed. */
+  expire(): void {
+    this.checked = false;
+  }
+
+  private fresh(): Map<string, string> {
+    if (this.checked) return this.values;
+    const version = this.versionStmt.get() ?? 0;
+    if (version !== this.version) {
+      // The counter is read before the values: a change landing between the two makes the next
+      // check read again, and never leaves older values under a newer counter.
+      this.values = new Map(this.allStmt.all().map((r) => [r.key, r.value]));
+      this.version = version;
+      this.reads++;
+    }
+    this.checked = true;
+    return this.values;
+  }
+
+  /** Changes whenever the values were read again, for a cache of something built from them. */
+  get generation(): number {
+    this.fresh();
+    return this.reads;
+  }
+
   get(key: SettingKey): string {
-    return this.readStmt.get(key)?.value ?? SETTING_DEFAULTS[key];
+    return this.fresh().get(key) ?? SETTING_DEFAULTS[key];
   }
 
   set(key: SettingKey, value: string): void {
     if (!isSettingKey(key)) throw new Error(`unknown setting ${String(key)}`);
     if (typeof value !== 'string') throw new Error(`setting ${key} must be a text`);
     this.writeStmt.run(key, value);
+    this.checked = false;
   }
 
   /** A setting read as a whole number, or the fallback when it is not one. */

@@ -1,3 +1,5 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decryptCredential, scrambleCredential } from '../src/catalogue.js';
 import { VPN_SERVER_KEYS } from '../src/protocol.js';
@@ -35,6 +37,27 @@ describe('settings', () => {
     expect(allStrings(a)).toBe(true);
     t.b.setSetting('app_update_status', 'false');
     expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_update_status).toBe('false');
+  });
+
+  it('a change in the database by anyone (an operator, another process) is in the next answer', async () => {
+    const startup = async () => (await (await fetch(`${t.b.url}/includes/api.php?settings`)).json()) as Json;
+    expect((await startup()).one_connect_key).toBe('oc-key');
+    const operator = new BetterSqlite3(join(t.dir, 'db.sqlite'));
+    try {
+      operator.prepare("UPDATE settings SET value = 'rotated' WHERE key = 'one_connect_key'").run();
+      expect((await startup()).one_connect_key).toBe('rotated');
+      operator.prepare("UPDATE settings SET value = '9.9.9' WHERE key = 'app_version'").run();
+      expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_version).toBe('9.9.9');
+      // A removed setting reads as its default again.
+      operator.prepare("DELETE FROM settings WHERE key = 'app_version'").run();
+      expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_version).toBe('1.0.0');
+    } finally {
+      operator.close();
+    }
+    // Also on the backend's own connection, past the settings store.
+    t.b.db.prepare("UPDATE settings SET value = 'oc-key' WHERE key = 'one_connect_key'").run();
+    expect((await startup()).one_connect_key).toBe('oc-key');
+    t.b.setSetting('app_version', '2.0.0');
   });
 });
 

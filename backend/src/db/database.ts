@@ -133,6 +133,15 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN referred_at TEXT;
   CREATE INDEX users_referred_by ON users (referred_by, referred_at);
   `,
+  // A counter of changes to the settings, whoever makes them (this backend, another process, an
+  // operator's SQL), so that a backend can keep the settings in memory and know when to read them.
+  `
+  CREATE TABLE settings_version (n INTEGER NOT NULL);
+  INSERT INTO settings_version (n) VALUES (0);
+  CREATE TRIGGER settings_inserted AFTER INSERT ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
+  CREATE TRIGGER settings_updated AFTER UPDATE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
+  CREATE TRIGGER settings_deleted AFTER DELETE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
