@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { isMethodName, readRequest, type MethodName, type RequestFault, type RequestRead } from './protocol.js';
 
 export interface EnvelopeKeys {
@@ -16,7 +16,27 @@ const SALT = /^(?:0|[1-9][0-9]{0,8})$/;
 const SIGN = /^[0-9a-f]{32}$/;
 
 export function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return hash('md5', text, 'hex');
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Expected signatures by salt. The app draws one salt per run and signs every request with it, so
+ * a handful of salts come again and again; the bound keeps made-up salts from filling the memory.
+ */
+const signs = new Map<string, Buffer>();
+const MAX_SIGNS = 1024;
+
+function expectedSign(keys: EnvelopeKeys, salt: string): Buffer {
+  const key = `${keys.signText}\n${salt}`;
+  let sign = signs.get(key);
+  if (!sign) {
+    if (signs.size >= MAX_SIGNS) signs.clear();
+    sign = Buffer.from(md5Hex(keys.signText + salt), 'utf8');
+    signs.set(key, sign);
+  }
+  return sign;
 }
 
 /** The refusal of a member, by the fault the method's declaration found. */
@@ -41,7 +61,7 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   if (!BASE64.test(data)) return fail('The data field is not valid Base64.');
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(data, 'base64'));
+    text = UTF8.decode(Buffer.from(data, 'base64'));
   } catch {
     return fail('The data field is not UTF-8 text.');
   }
@@ -58,8 +78,7 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   const { sign, salt, package_name: packageName, method_name: methodName } = o;
   if (typeof sign !== 'string' || typeof salt !== 'string') return fail('The request is not signed.');
   if (!SALT.test(salt) || !SIGN.test(sign)) return fail('The request signature is not valid.');
-  const expected = Buffer.from(md5Hex(keys.signText + salt), 'utf8');
-  if (!timingSafeEqual(Buffer.from(sign, 'utf8'), expected)) return fail('The request signature is not valid.');
+  if (!timingSafeEqual(Buffer.from(sign, 'utf8'), expectedSign(keys, salt))) return fail('The request signature is not valid.');
   if (typeof packageName !== 'string' || packageName !== keys.packageName) {
     return fail('The request comes from an unknown application.');
   }

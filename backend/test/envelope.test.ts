@@ -98,6 +98,44 @@ describe('internal failures', () => {
   });
 });
 
+describe('answer headers', () => {
+  const fixed = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'Content-Type',
+    'access-control-max-age': '600',
+    'x-content-type-options': 'nosniff',
+  };
+  const headersOf = (r: Response) => Object.fromEntries([...r.headers].filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k)));
+
+  it.each([
+    ['a method answer', () => fetch(`${t.b.url}/api.php`, { method: 'POST', body: form(encode(good)) })],
+    ['the start-up settings', () => fetch(`${t.b.url}/includes/api.php?settings`)],
+    ['a refusal', () => fetch(`${t.b.url}/nowhere`)],
+  ])('%s: JSON, not stored, readable from any origin', async (_name, get) => {
+    const r = await get();
+    const body = await r.text();
+    expect(headersOf(r)).toEqual({
+      ...fixed,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+    });
+  });
+
+  it('an icon keeps the same headers, with its own type, caching and content policy', async () => {
+    const r = await fetch(`${t.b.url}/static/logo.svg`);
+    const body = Buffer.from(await r.arrayBuffer());
+    expect(headersOf(r)).toEqual({
+      ...fixed,
+      'content-type': 'image/svg+xml',
+      'content-length': String(body.length),
+      'cache-control': 'public, max-age=86400',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+  });
+});
+
 describe('cross-origin access', () => {
   it('answers a preflight and marks every answer readable from another origin', async () => {
     const pre = await fetch(`${t.b.url}/includes/api.php?settings`, {
