@@ -4,7 +4,7 @@
  * takes its openvpn, tun device and routes with it. Needs root and openvpn (the demo server).
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,9 +51,13 @@ describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reas
     await demo?.close();
   }, 30_000);
 
-  /** Starts an engine host in a child process with `task`; resolves with what it printed once ready. */
-  function engineHost(task: unknown): Promise<{ host: ReturnType<typeof spawn>; pid: number; tunDevice: string | null }> {
-    const host = spawn(process.execPath, ['--import', 'tsx', join(here, 'engine_child.ts')], { stdio: ['pipe', 'pipe', 'pipe'] });
+  /**
+   * Starts an engine host in a child process with `task`; resolves with what it printed once ready.
+   * Its temporary folder is `tmp`: the private folder a killed host leaves must not be swept, and
+   * logged about, by the engines of other suites.
+   */
+  function engineHost(task: unknown, tmp: string): Promise<{ host: ReturnType<typeof spawn>; pid: number; tunDevice: string | null }> {
+    const host = spawn(process.execPath, ['--import', 'tsx', join(here, 'engine_child.ts')], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: tmp } });
     host.stdin.end(JSON.stringify(task));
     let err = '';
     host.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
@@ -78,15 +82,24 @@ describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reas
   });
 
   it.each(['connect', 'warm'] as const)('ends openvpn (and its tun device) when the engine host is SIGKILLed after %s', async (action) => {
-    const { host, pid, tunDevice } = await engineHost({ action, args: connectArgs() });
-    expect(alive(pid)).toBe(true);
-    if (action === 'connect') {
-      expect(tunDevice).toMatch(/^tv\d+n\d+$/);
-      expect(await linkExists(tunDevice as string)).toBe(true);
+    const tmp = mkdtempSync(join(tmpdir(), 'tarvelo-lifetime-'));
+    try {
+      const { host, pid, tunDevice } = await engineHost({ action, args: connectArgs() }, tmp);
+      expect(alive(pid)).toBe(true);
+      if (action === 'connect') {
+        expect(tunDevice).toMatch(/^tv\d+n\d+$/);
+        expect(await linkExists(tunDevice as string)).toBe(true);
+      }
+      host.kill('SIGKILL');
+      await until('openvpn ended', () => !alive(pid), 5000);
+      if (tunDevice) await until('tun device removed', async () => !(await linkExists(tunDevice)), 5000);
+      // What the killed host leaves: its private folder, without a socket anyone could reach.
+      const left = readdirSync(tmp).filter((n) => n.startsWith('tarvelo-engine-'));
+      expect(left).toHaveLength(1);
+      expect(readdirSync(join(tmp, left[0] as string))).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
     }
-    host.kill('SIGKILL');
-    await until('openvpn ended', () => !alive(pid), 5000);
-    if (tunDevice) await until('tun device removed', async () => !(await linkExists(tunDevice)), 5000);
   }, 60_000);
 
   it('ends openvpn when the engine died before openvpn connected to it (a socket nobody listens on)', async () => {

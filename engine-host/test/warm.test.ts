@@ -78,10 +78,8 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     return w as { pid: number; dir: string };
   };
 
-  const gone = async (w: { pid: number; dir: string }) => {
-    await until(`openvpn ${w.pid} ended`, () => !alive(w.pid), 3000);
-    expect(existsSync(w.dir)).toBe(false);
-  };
+  // The folder goes right after the exit: a child ended in the background takes a moment longer.
+  const gone = (w: { pid: number; dir: string }) => until(`openvpn ${w.pid} ended, its folder removed`, () => !alive(w.pid) && !existsSync(w.dir), 3000);
 
   const connected = (from: number) => page.waitForStage((s) => s === 'connected', 15_000, from);
 
@@ -162,10 +160,13 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     // Another page is still open: the choice is still someone's.
     await new Promise((r) => setTimeout(r, 200));
     expect(host.engine.warmChild?.pid).toBe(fourth.pid);
-    page.close();
-    await gone(fourth);
-    expect(host.engine.warmChild).toBeNull();
-    page = await HostClient.open(host.url, host.token, ORIGIN);
+    try {
+      page.close();
+      await gone(fourth);
+      expect(host.engine.warmChild).toBeNull();
+    } finally {
+      page = await HostClient.open(host.url, host.token, ORIGIN);
+    }
     expect(await udpReceived(demo.nsName)).toBe(before);
   }, 30_000);
 
