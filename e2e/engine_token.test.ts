@@ -57,7 +57,7 @@ describe('the engine token', () => {
       ...filesUnder(dist).map((f) => `/${relative(dist, f).split(sep).map(encodeURIComponent).join('/')}`),
     ];
     expect(paths.length).toBeGreaterThan(10);
-    for (const path of paths) {
+    const check = async (path: string): Promise<void> => {
       const res = await fetch(new URL(path, stack.app.url));
       expect(res.status, path).toBe(200);
       const body = Buffer.from(await res.arrayBuffer()).toString('latin1');
@@ -65,7 +65,12 @@ describe('the engine token', () => {
       const headers: string[] = [];
       res.headers.forEach((v) => headers.push(v));
       expect(headers.some((v) => v.includes(token)), `${path} headers hold the token`).toBe(false);
-    }
+    };
+    // Some 300 files: a few at a time, not one after another.
+    const queue = [...paths];
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      for (let path = queue.shift(); path !== undefined; path = queue.shift()) await check(path);
+    }));
     // The page still learns where the services are.
     expect(await (await fetch(stack.app.url)).text()).toContain(stack.engineUrl);
   });

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoVpnUnavailableReason } from '../scripts/src/demo_vpn/demo_vpn';
-import { closeBrowser, newPage, screenshot } from './support/browser';
+import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
+import { recordStages } from './support/stages';
 import { startTestStack, type TestStack } from './support/stack';
 import { openPastIntroduction } from './support/app_state';
 import { MainPageObject } from './pages/main_page';
@@ -17,21 +18,6 @@ afterAll(async () => {
   await closeBrowser();
   for (const s of stacks) await s.dispose();
 });
-
-/** Every text the stage line shows, recorded in the page as it changes. */
-async function recordStages(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __stages: string[] };
-    w.__stages = [];
-    const seen = (): void => {
-      const el = document.querySelector('[role="status"][aria-label="Connection stage"]');
-      const t = el?.textContent?.trim();
-      if (t && w.__stages[w.__stages.length - 1] !== t) w.__stages.push(t);
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
-}
 
 /** Sends pings through the tunnel so that the counters move. */
 function pingThroughTunnel(address: string): Promise<void> {
@@ -48,8 +34,7 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   const details = new ConnectionDetailPageObject(page);
 
   // Without the tunnel the lookup sees this machine's address on the demo server's link.
-  await main.openConnectionDetails();
-  await details.heading().waitFor();
+  await details.openFrom(main, stack.ipLookupUrl);
   const direct = await details.ipAddress();
   const tunnelPrefix = demo.tunnelNetwork.replace(/\.0$/, '.');
   expect(direct.startsWith(tunnelPrefix)).toBe(false);
@@ -59,7 +44,7 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   const stages = await recordStages(page);
   await main.tapConnectionButton();
   await main.waitForStage('CONNECTED');
-  const shown = await stages();
+  const shown = (await stages()).map((s) => s.text);
   expect(shown.at(-1)).toBe('CONNECTED');
   expect(shown.length).toBeGreaterThan(1);
   expect(shown.slice(0, -1).every((s) => s !== 'DISCONNECTED' && s === s.toUpperCase())).toBe(true);
@@ -73,11 +58,10 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   await pinging;
 
   // The lookup service sees the tunnel's address now.
-  await main.openConnectionDetails();
-  await details.heading().waitFor();
-  await expect.poll(async () => (await details.ipAddress()).startsWith(tunnelPrefix), { timeout: 10_000 }).toBe(true);
+  await details.openFrom(main, stack.ipLookupUrl);
+  expect((await details.ipAddress()).startsWith(tunnelPrefix)).toBe(true);
   expect(await details.country()).toContain('Netherlands');
-  await page.waitForTimeout(400); // the page transition
+  await untilStill(page);
   await screenshot(page, 'connection-details-connected');
   await details.back();
 
@@ -142,7 +126,8 @@ describe.skipIf(unavailable !== null)('a connection through the app', () => {
       expect(await main.chosenServer()).toContain('Unreachable');
       await main.tapConnectionButton();
       await expect.poll(() => main.stageText(), { timeout: 15_000 }).not.toMatch(/^(DISCONNECTED|CONNECTED)$/);
-      await page.waitForTimeout(300);
+      await main.connectingAnimation().waitFor();
+      await untilStill(page);
       await screenshot(page, 'main-connecting');
       await main.tapConnectionButton();
       await main.waitForStage('DISCONNECTED');
@@ -156,6 +141,42 @@ describe.skipIf(unavailable !== null)('a connection through the app', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('says why a server turns the user away: a wrong password gives DENIED and the wrong-credentials line', async () => {
+    const stack = await startTestStack({
+      extraServers: (demo) => [
+        {
+          entry: { ...demo!.catalogueEntry, id: 'wrong-password', serverName: 'Wrong Password' },
+          username: demo!.username,
+          password: 'not-the-password',
+        },
+      ],
+    });
+    stacks.push(stack);
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.openServerList();
+      const list = new ServerListPageObject(page);
+      await list.waitUntilShown();
+      await list.chooseServer('Wrong Password');
+      await main.waitUntilShown();
+      expect(await main.reasonLine().count()).toBe(0);
+      await main.tapConnectionButton();
+      await main.waitForStage('DENIED');
+      await main.waitForReason('The server refused the user name or password.');
+      await untilStill(page);
+      await screenshot(page, 'main-denied');
+      // DENIED stays until the user taps, which disconnects and takes the line away.
+      await main.tapConnectionButton();
+      await main.waitForStage('DISCONNECTED');
+      await main.reasonLine().waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   it('does the same with the catalogue from OneConnect', async () => {
     const stack = await startTestStack({ oneConnect: true });

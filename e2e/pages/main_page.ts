@@ -100,6 +100,23 @@ export class MainPageObject {
     return ((await this.stageLocator().textContent()) ?? '').trim();
   }
 
+  /** The line under the button that says why the stage is denied or error; absent otherwise. */
+  reasonLine(): Locator {
+    return this.page.getByRole('status', { name: 'Connection problem' });
+  }
+
+  /** Waits until the line under the button says the given text. */
+  async waitForReason(text: string, timeoutMs = 30_000): Promise<void> {
+    await this.reasonLine()
+      .filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) })
+      .waitFor({ timeout: timeoutMs });
+  }
+
+  /** The connecting look's animation, once its player has drawn it. */
+  connectingAnimation(): Locator {
+    return this.connectionButton().locator('svg').first();
+  }
+
   /** Waits until the stage text is the given one. */
   async waitForStage(text: string, timeoutMs = 30_000): Promise<void> {
     await this.stageLocator()

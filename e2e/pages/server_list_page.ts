@@ -1,8 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
+
 export const SERVER_LIST_TITLE = 'Server List';
 export const TAB_TITLES = ['Standard Servers', 'Premium Servers'] as const;
 export type TabTitle = (typeof TAB_TITLES)[number];
+
+/** The list's own rule: wheel events closer together than this are one gesture. */
+const WHEEL_GESTURE_GAP_MS = 250;
 
 /**
  * The server list. Only the rows in view are built, so row reads see the visible part of the tab;
@@ -71,6 +75,7 @@ export class ServerListPageObject {
   /** Pulls the shown tab down with a mouse drag from near its top, and waits for the refresh to end. */
   async pullDown(): Promise<void> {
     await this.scrollToTop();
+    const refreshed = await this.watchRefresh();
     const box = await this.panel().boundingBox();
     if (!box) throw new Error('no server list on screen');
     const x = box.x + box.width / 2;
@@ -80,38 +85,70 @@ export class ServerListPageObject {
     await this.page.mouse.move(x, y + 120, { steps: 6 });
     await this.page.mouse.move(x, y + 260, { steps: 6 });
     await this.page.mouse.up();
-    await this.waitForRefresh();
+    await refreshed();
   }
 
-  /** The same refresh through the wheel: turned up while the list is at its top. */
+  /**
+   * The same refresh through the wheel: turned up while the list is at its top. The list takes
+   * wheel events less than its gesture gap apart as one gesture, so this waits until the last wheel
+   * event the list got is that far behind (the page object itself scrolls without the wheel).
+   */
   async pullDownByWheel(): Promise<void> {
     await this.scrollToTop();
     const box = await this.panel().boundingBox();
     if (!box) throw new Error('no server list on screen');
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.waitForFunction(
+      (gap) => {
+        const last = (window as unknown as { __lastWheel?: number }).__lastWheel;
+        return last === undefined || performance.now() - last > gap;
+      },
+      WHEEL_GESTURE_GAP_MS,
+    );
+    const refreshed = await this.watchRefresh();
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __lastWheel?: number; __wheelSeen?: boolean };
+      if (w.__wheelSeen) return;
+      w.__wheelSeen = true;
+      window.addEventListener('wheel', (e) => (w.__lastWheel = e.timeStamp), { capture: true, passive: true });
+    });
     await this.page.mouse.wheel(0, -300);
-    await this.waitForRefresh();
+    await refreshed();
   }
 
-  /** Scrolls the shown tab until the row is built, then taps it. */
+  /** Scrolls the shown tab screen by screen until the row is built, then taps it. */
   async chooseServer(name: string): Promise<void> {
     await this.rows().first().waitFor();
     const row = this.rowButton(name);
     await this.scrollToTop();
-    const box = await this.panel().boundingBox();
-    if (!box) throw new Error('no server list on screen');
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    let lastFirst: string | null = null;
     for (let i = 0; i < 500 && (await row.count()) === 0; i++) {
-      await this.page.mouse.wheel(0, box.height * 0.8);
-      await this.page.waitForTimeout(30);
-      const first = await this.rows().first().textContent();
-      if (first === lastFirst) break; // reached the bottom
-      lastFirst = first;
+      if (!(await this.scrollOn())) break;
     }
-    if ((await row.count()) === 0) throw new Error(`no server named ${name} in this tab`);
+    // Rows the list builds last are there once it has drawn its end.
+    await row.waitFor({ timeout: 5000 }).catch(() => {
+      throw new Error(`no server named ${name} in this tab`);
+    });
     await row.scrollIntoViewIfNeeded();
     await row.click();
+  }
+
+  /**
+   * Scrolls the shown tab's list on by most of its height, as a flick would but without a gesture
+   * the list could take for a pull, and resolves once the page has drawn the rows of the new place
+   * (two frames: the scroll event, then the list's render). False when it was at its end already.
+   */
+  private scrollOn(): Promise<boolean> {
+    return this.panel().evaluate(async (panel) => {
+      const scroller = [panel, ...Array.from(panel.querySelectorAll('*'))].find(
+        (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      if (!scroller) return false;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + scroller.clientHeight * 0.8;
+      if (scroller.scrollTop === before) return false;
+      await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      return true;
+    });
   }
 
   /** Puts the shown tab at its top, as a pull needs, without a gesture that could itself refresh. */
@@ -119,13 +156,27 @@ export class ServerListPageObject {
     await this.panel().evaluate((panel) => {
       for (const el of [panel, ...Array.from(panel.querySelectorAll('*'))]) if (el.scrollTop > 0) el.scrollTop = 0;
     });
-    // Lets an earlier wheel gesture end, so that a wheel pull starts a gesture of its own.
-    await this.page.waitForTimeout(300);
   }
 
-  private async waitForRefresh(): Promise<void> {
-    const busy = this.panel().getByRole('progressbar');
-    await busy.waitFor({ state: 'attached', timeout: 1000 }).catch(() => undefined);
-    await busy.waitFor({ state: 'detached' });
+  /**
+   * Starts watching for the refresh a pull sets off; the result resolves once its spinner has been
+   * shown and has gone again, however quickly that happened.
+   */
+  private async watchRefresh(): Promise<() => Promise<void>> {
+    await this.panel().evaluate((panel) => {
+      const w = window as unknown as { __refreshSeen: boolean; __refreshWatch?: MutationObserver };
+      w.__refreshWatch?.disconnect();
+      w.__refreshSeen = false;
+      const look = (): void => {
+        if (panel.querySelector('[role="progressbar"]')) w.__refreshSeen = true;
+      };
+      w.__refreshWatch = new MutationObserver(look);
+      w.__refreshWatch.observe(panel, { subtree: true, childList: true, attributes: true });
+    });
+    return async () => {
+      await this.page.waitForFunction(() => (window as unknown as { __refreshSeen: boolean }).__refreshSeen);
+      await this.panel().getByRole('progressbar').waitFor({ state: 'detached' });
+      await this.page.evaluate(() => (window as unknown as { __refreshWatch?: MutationObserver }).__refreshWatch?.disconnect());
+    };
   }
 }

@@ -30,7 +30,25 @@ export async function newPage(options: BrowserContextOptions = {}): Promise<{ co
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error ', e.message));
+  page.on('requestfailed', (r) => {
+    // Chromium fails every request still waiting for its connection when an address changes
+    // anywhere on this machine (suites beside this one bring tunnels and veth links up and down).
+    if (r.failure()?.errorText === NETWORK_CHANGED) console.warn(`e2e: ${new URL(r.url()).pathname} failed: ${NETWORK_CHANGED}`);
+  });
   return { context, page };
+}
+
+/** Chromium's error for a request that an address change on this machine cut off. */
+export const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
+
+/**
+ * Resolves once nothing on the page moves but what moves for good (a spinner, a shimmer, the
+ * turning ring): page transitions and fades have ended, so a screenshot shows the screen at rest.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
