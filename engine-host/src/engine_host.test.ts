@@ -261,6 +261,22 @@ describe('engine host channels (no tunnel needed)', () => {
     b.ws.close();
   });
 
+  it('tells the page whose connect is refused just as the last one was; other pages hear of no change', async () => {
+    const a = await rawPage(host);
+    const b = await rawPage(host);
+    await until(() => a.stages.length > 0 && b.stages.length > 0, 2000, 'the first stages');
+    const refused = { config: PROFILE + 'up "/bin/sh -c id"\n', username: 'u', password: 'p' };
+    for (const n of [1, 2]) {
+      expect(await a.next(() => a.ws.send(call(n, 'connect', refused)))).toMatchObject({ ok: false, error: { code: 'config_refused' } });
+    }
+    const err = { type: 'stage', stage: 'error', reason: 'config_refused' };
+    expect(a.stages.slice(1)).toEqual([err, err]);
+    expect(b.stages.slice(1)).toEqual([err]);
+    await a.next(() => a.ws.send(call(3, 'disconnect')));
+    a.ws.close();
+    b.ws.close();
+  });
+
   it('keeps the stage when a page goes away and tells the next page', async () => {
     const a = await HostClient.open(host.url, host.token, ORIGIN);
     await a.call('connect', { config: PROFILE + 'daemon\n', name: 'x', username: 'u', password: 'p' }).catch(() => {});

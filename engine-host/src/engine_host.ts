@@ -217,12 +217,20 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
 
   const handle = async (ws: WebSocket, raw: string) => {
     let id = -1;
+    // A connect refused the way the last one was leaves stage and reason as they were, so no page
+    // hears of it; the page that asked is told again, so that it sees its attempt's outcome.
+    let unchanged: (() => boolean) | null = null;
     try {
       const c = parseCall(raw);
       id = c.id;
+      if (c.method === 'connect') {
+        const [stage, reason] = [engine.stage, engine.reason];
+        unchanged = () => engine.stage === stage && engine.reason === reason;
+      }
       const result = await run(handlers, c.method, c.args);
       send(ws, { type: 'result', id, ok: true, result });
     } catch (e) {
+      if (e instanceof EngineError && unchanged?.()) send(ws, stageMessage(engine.stage, engine.reason));
       // Engine messages can quote openvpn's output, which can quote the configuration: the page
       // gets the code and a fixed text; the engine has logged what it may.
       let code: EngineErrorCode = 'internal';
