@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Catalogue, toVpnServerJson } from './catalogue.js';
 import { openDatabase } from './db/database.js';
@@ -10,7 +10,7 @@ import { openEnvelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
 import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
-import { findUserById, tooMany, type Answer, type Handlers, type MethodContext, type UserRow } from './methods/context.js';
+import { findSessionUser, tooMany, type Answer, type Handlers, type MethodContext, type SessionUser } from './methods/context.js';
 import { INFO_METHODS } from './methods/info.js';
 import { REWARD_METHODS } from './methods/rewards.js';
 import { hashPassword } from './passwords.js';
@@ -116,7 +116,7 @@ interface Admitted {
   ok: true;
   method: MethodName;
   members: RequestRead<MethodName>;
-  user: UserRow | undefined;
+  user: SessionUser | undefined;
   numeric: boolean;
 }
 
@@ -152,6 +152,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const publicUrl = () => base;
     const m = mailer;
 
+    /** Each connection's key, worked out once for all the requests it carries. */
+    const socketKeys = new WeakMap<Socket, string>();
     /** The address the limits count: the connection's, or the proxy's report of it when trusted. */
     function clientOf(req: IncomingMessage): string {
       if (opts.trustProxy) {
@@ -159,12 +161,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim() ?? '';
         if (isIP(last)) return clientKey(last);
       }
-      return clientKey(req.socket.remoteAddress ?? '');
+      let key = socketKeys.get(req.socket);
+      if (key === undefined) socketKeys.set(req.socket, (key = clientKey(req.socket.remoteAddress ?? '')));
+      return key;
     }
 
     /** The logged-in, unsuspended user of `id`, or the "-2" answer. */
-    function sessionUser(id: string, numeric: boolean): { user: UserRow } | { answer: Answer } {
-      const user = id === '' ? undefined : findUserById(db, id);
+    function sessionUser(id: string, numeric: boolean): { user: SessionUser } | { answer: Answer } {
+      const user = id === '' ? undefined : findSessionUser(db, id);
       if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
       if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
       return { user };
@@ -184,7 +188,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const numeric = method.numericStatus;
       const filePart: string | undefined = method.filePart;
       if (file !== undefined && file !== filePart) return refusal(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
-      let user: UserRow | undefined;
+      let user: SessionUser | undefined;
       if (method.needsUser) {
         const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
         if ('answer' in found) return refusal(found.answer);

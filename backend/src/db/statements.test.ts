@@ -24,6 +24,13 @@ describe('kept statements', () => {
     other.close();
   });
 
+  it('yield rows as objects, or as arrays when asked, each form prepared on its own', () => {
+    insert(7);
+    expect(statement(db, 'SELECT n, n + 1 AS m FROM t').all()).toEqual([{ n: 7, m: 8 }]);
+    expect(statement(db, 'SELECT n, n + 1 AS m FROM t', 'arrays').all()).toEqual([[7, 8]]);
+    expect(statement(db, 'SELECT n, n + 1 AS m FROM t').get()).toEqual({ n: 7, m: 8 });
+  });
+
   it('follow a change of the schema, and fail while their table is gone', () => {
     insert(1);
     expect(rows()).toEqual([1]);

@@ -6,15 +6,21 @@ import type { Database, Statement } from 'better-sqlite3';
  */
 const kept = new WeakMap<Database, Map<string, Statement<unknown[], unknown>>>();
 
-/** The statement for `sql` on `db`, prepared on first use. Never toggle `pluck`/`raw` on it: it is shared. */
+/**
+ * The statement for `sql` on `db`, prepared on first use; with `rows` "arrays" it yields each row
+ * as an array of its columns (cheaper than an object per row). It is shared: never toggle
+ * `pluck`/`raw` on it.
+ */
 export function statement<P extends unknown[] | {} = unknown[], R = unknown>(
   db: Database,
   sql: string,
+  rows: 'objects' | 'arrays' = 'objects',
 ): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
   let byText = kept.get(db);
   if (!byText) kept.set(db, (byText = new Map()));
-  let s = byText.get(sql);
-  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  const key = rows === 'arrays' ? `arrays\0${sql}` : sql;
+  let s = byText.get(key);
+  if (!s) byText.set(key, (s = rows === 'arrays' ? db.prepare(sql).raw(true) : db.prepare(sql)));
   return s as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
 }
 

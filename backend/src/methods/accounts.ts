@@ -7,6 +7,7 @@ import { pictureKind, type PictureKind } from '../uploads.js';
 import {
   addLedger,
   emailKey,
+  findSessionUser,
   findUserByEmail,
   isEmail,
   newUserCode,
@@ -32,7 +33,7 @@ const MSG_TOO_MANY_RESETS = 'Too many password reset requests.';
 /** How long a password reset link works. */
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-function sessionFields(u: UserRow): { user_id: string; name: string; email: string } {
+function sessionFields(u: Pick<UserRow, 'id' | 'name' | 'email'>): { user_id: string; name: string; email: string } {
   return { user_id: u.id, name: u.name, email: u.email };
 }
 
@@ -125,7 +126,7 @@ const userLogin: Handler<'user_login'> = async (ctx) => {
   if (ctx.members.email === undefined) {
     // Session restore: the stored user id alone, answered "refused" once the session has ended.
     const id = ctx.members.user_id ?? '';
-    const u = id === '' ? undefined : statement<[string], UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id);
+    const u = id === '' ? undefined : findSessionUser(ctx.db, id);
     if (!u || u.logged_in !== 1) return refused('Please log in again.');
     if (u.suspended) return refused(MSG_SUSPENDED);
     return ok('Welcome back.', sessionFields(u));
@@ -267,7 +268,7 @@ const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
   return ok(answer);
 };
 
-export function pictureUrl(ctx: MethodContext, u: UserRow): string {
+export function pictureUrl(ctx: MethodContext, u: Pick<UserRow, 'image_name'>): string {
   return u.image_name ? `${ctx.publicUrl()}/uploads/${u.image_name}` : '';
 }
 

@@ -27,6 +27,23 @@ export interface UserRow {
   created_at: string;
 }
 
+/** The acting user as a method that needs one gets it: the columns handlers read. */
+export type SessionUser = Pick<
+  UserRow,
+  'id' | 'name' | 'email' | 'phone' | 'login_type' | 'user_code' | 'user_youtube' | 'user_instagram' | 'image_name' | 'logged_in' | 'suspended'
+>;
+
+/**
+ * Reads the acting user for a session check. Only the columns of `SessionUser`: every column
+ * read costs, and this runs on nearly every request.
+ */
+export function findSessionUser(db: Database, id: string): SessionUser | undefined {
+  return statement<[string], SessionUser>(
+    db,
+    'SELECT id, name, email, phone, login_type, user_code, user_youtube, user_instagram, image_name, logged_in, suspended FROM users WHERE id = ?',
+  ).get(id);
+}
+
 /** A file part, written to a temporary file that the request's end removes unless a handler adopted it. */
 export interface UploadedFile {
   field: string;
@@ -39,7 +56,7 @@ export interface UploadedFile {
 }
 
 /** The acting user of a method that needs one, else none; distributes over a union of methods. */
-export type UserOf<M extends MethodName> = M extends unknown ? ((typeof METHODS)[M]['needsUser'] extends true ? UserRow : undefined) : never;
+export type UserOf<M extends MethodName> = M extends unknown ? ((typeof METHODS)[M]['needsUser'] extends true ? SessionUser : undefined) : never;
 
 export interface MethodContext<M extends MethodName = MethodName> {
   readonly db: Database;

@@ -1,4 +1,5 @@
 import { isoNow } from '../clock.js';
+import { statement } from '../db/statements.js';
 import { ok, payload, refused } from '../protocol.js';
 import { emailKey, isEmail, tooMany, type Handler, type Handlers } from './context.js';
 
@@ -29,7 +30,7 @@ const appPrivacy: Handler<'app_privacy_policy'> = (ctx) => ok('', { app_privacy_
 
 const getContact: Handler<'get_contact'> = (ctx) => {
   const u = ctx.user;
-  const types = ctx.db.prepare<[], { id: string; subject: string }>('SELECT id, subject FROM contact_types ORDER BY sort, id').all();
+  const types = statement<[], { id: string; subject: string }>(ctx.db, 'SELECT id, subject FROM contact_types ORDER BY sort, id').all();
   return payload(types, { name: u.name, email: u.email });
 };
 
@@ -42,15 +43,13 @@ const contactUs: Handler<'user_contact_us'> = (ctx) => {
   const subject = ctx.members.contact_subject;
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused('Please enter a valid e-mail address.');
-  if (!ctx.db.prepare<[string], { id: string }>('SELECT id FROM contact_types WHERE id = ?').get(subject)) {
+  if (!statement<[string], { id: string }>(ctx.db, 'SELECT id FROM contact_types WHERE id = ?').get(subject)) {
     return refused('Please choose a contact type.');
   }
   if (message === '') return refused('Please enter your message.');
   const wait = ctx.limits.take(['contactMessagesPerAddress', ctx.client], ['contactMessagesPerSender', emailKey(email)]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_MESSAGES, wait);
-  ctx.db
-    .prepare('INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(email, name, message, subject, isoNow(ctx.now()));
+  statement(ctx.db, 'INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)').run(email, name, message, subject, isoNow(ctx.now()));
   return ok('Thank you! Your message has been sent. We will get back to you soon.');
 };
 

@@ -23,31 +23,26 @@ const rewardPoints: Handler<'reward_points'> = (ctx) => {
   });
 };
 
-interface LedgerRow {
-  id: number;
-  points: number;
-  kind: LedgerKind;
-  activity_type: string;
-  title: string;
-  created_at: string;
-}
+/** id, points, kind, activity_type, title, created_at: read as arrays, which costs less than objects per row. */
+type LedgerCells = [number, number, LedgerKind, string, string, string];
 
 const activityHistory: Handler<'user_rewads_point'> = (ctx) => {
   const u = ctx.user;
-  const rows = statement<[string], LedgerRow>(
+  const rows = statement<[string], LedgerCells>(
     ctx.db,
     'SELECT id, points, kind, activity_type, title, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500',
+    'arrays',
   ).all(u.id);
   const icons = `${ctx.publicUrl()}/static/activity/`;
-  const entries = rows.map((r) => ({
-    id: String(r.id),
-    title: r.title,
-    status_thumbnail: `${icons}${r.kind}.svg`,
+  const entries = rows.map(([id, points, kind, activityType, title, createdAt]) => ({
+    id: String(id),
+    title,
+    status_thumbnail: `${icons}${kind}.svg`,
     user_id: u.id,
-    activity_type: r.activity_type,
-    points: String(r.points),
-    date: r.created_at.slice(0, 10),
-    time: timeOf(r.created_at),
+    activity_type: activityType,
+    points: String(points),
+    date: createdAt.slice(0, 10),
+    time: timeOf(createdAt),
   }));
   return payload([{ user_rewads_point: entries }]);
 };
