@@ -138,6 +138,23 @@ describe('lucky wheel', () => {
     expect((await call(t.b, 'get_spinner', { user_id: u.id })).body.remain_spin).toBe('5');
   });
 
+  it('the allowance follows the recorded wins when an operator removes, moves or adds one', async () => {
+    const u = await newUser(t.b);
+    for (let i = 0; i < 5; i++) await spin(u.id, '5');
+    const remain = async () => (await call(t.b, 'get_spinner', { user_id: u.id })).body.remain_spin;
+    expect(await remain()).toBe('0');
+    const today = t.clock.toISOString().slice(0, 10);
+    const ids = (t.b.db.prepare('SELECT id FROM spins WHERE user_id = ? ORDER BY id').all(u.id) as { id: number }[]).map((r) => r.id);
+    t.b.db.prepare('DELETE FROM spins WHERE id = ?').run(ids[0]);
+    expect(await remain()).toBe('1');
+    t.b.db.prepare("UPDATE spins SET day = '2000-01-01' WHERE id = ?").run(ids[1]);
+    expect(await remain()).toBe('2');
+    t.b.db.prepare('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, 5, ?)').run(u.id, today, t.clock.toISOString());
+    expect(await remain()).toBe('1');
+    expect(appList(await spin(u.id, '5'))[0]?.remain_spin).toBe('0');
+    expect((await spin(u.id, '5')).body.message).toMatch(/all your spins/);
+  });
+
   it('concurrent spins never pass the daily limit', async () => {
     const u = await newUser(t.b);
     const answers = await Promise.all(Array.from({ length: 8 }, () => spin(u.id, '10')));

@@ -142,6 +142,27 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER settings_updated AFTER UPDATE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
   CREATE TRIGGER settings_deleted AFTER DELETE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
   `,
+  // Recorded wins per user and UTC day, kept by triggers on spins whoever writes there, so that
+  // the daily allowance is one lookup instead of a count over the day's wins.
+  `
+  CREATE TABLE spin_counts (
+    user_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO spin_counts (user_id, day, n) SELECT user_id, day, COUNT(*) FROM spins GROUP BY user_id, day;
+  CREATE TRIGGER spins_inserted AFTER INSERT ON spins BEGIN
+    INSERT INTO spin_counts (user_id, day, n) VALUES (NEW.user_id, NEW.day, 1) ON CONFLICT (user_id, day) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER spins_deleted AFTER DELETE ON spins BEGIN
+    UPDATE spin_counts SET n = n - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+  END;
+  CREATE TRIGGER spins_moved AFTER UPDATE OF user_id, day ON spins BEGIN
+    UPDATE spin_counts SET n = n - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+    INSERT INTO spin_counts (user_id, day, n) VALUES (NEW.user_id, NEW.day, 1) ON CONFLICT (user_id, day) DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

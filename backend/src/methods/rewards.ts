@@ -103,7 +103,7 @@ const redeemRequest: Handler<'user_redeem_request'> = (ctx) => {
 function spinCounts(ctx: MethodContext, userId: string): { limit: number; remain: number } {
   const limit = Math.max(0, ctx.settings.int('daily_spinner_limit', 0));
   const used =
-    statement<[string, string], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM spins WHERE user_id = ? AND day = ?').get(userId, dayOf(ctx.now()))?.n ?? 0;
+    statement<[string, string], { n: number }>(ctx.db, 'SELECT n FROM spin_counts WHERE user_id = ? AND day = ?').get(userId, dayOf(ctx.now()))?.n ?? 0;
   return { limit, remain: Math.max(0, limit - used) };
 }
 
