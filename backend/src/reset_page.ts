@@ -54,7 +54,7 @@ export async function resetPagePost(db: Database, fields: URLSearchParams, now: 
   if (password.length < 3 || password.length > 200) return form(token, 'The password must have 3 to 200 characters.');
   if (password !== fields.get('confirm')) return form(token, 'The two passwords do not match.');
   const hash = await hashPassword(password);
-  const changed = writeTransaction(db, () => {
+  const changed = await writeTransaction(db, () => {
     const row = findToken(db, token, now);
     if (!row) return false;
     statement<[string]>(db, 'UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);

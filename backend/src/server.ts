@@ -5,6 +5,8 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Catalogue, toVpnServerJson } from './catalogue.js';
 import { openDatabase } from './db/database.js';
+import { startCheckpointer } from './db/checkpointer.js';
+import { closeWrites } from './db/statements.js';
 import { seedDemoData } from './db/seed.js';
 import { openEnvelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
@@ -138,6 +140,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const { db, created } = openDatabase(opts.dbFile, log);
   let mailer: Mailer | undefined;
+  const checkpointer = db.memory ? undefined : startCheckpointer(db, log);
   try {
     if (created && opts.seed !== false) {
       seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: now() });
@@ -352,13 +355,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         (closed ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
-        }).then(() => {
+        }).then(async () => {
           m.close();
+          await closeWrites(db);
+          await checkpointer?.stop();
           if (db.open) db.close();
         })),
     };
   } catch (e) {
     mailer?.close();
+    await checkpointer?.stop();
     if (db.open) db.close();
     throw e;
   }

@@ -1,6 +1,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { dirname } from 'node:path';
 import { ensurePrivateDir, ensurePrivateFile, makePrivateIfPresent } from '../private_files.js';
+import { BUSY_TIMEOUT_MS } from './statements.js';
 
 /**
  * Schema migrations, applied in order. A database records the number it has reached in
@@ -202,7 +203,7 @@ export function openDatabase(file: string, log?: (line: string) => void): Opened
     if (file !== ':memory:') for (const c of COMPANIONS) makePrivateIfPresent(file + c);
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const from = currentVersion(db);
     if (from > SCHEMA_VERSION) {
       throw new Error(`database schema version ${from} is newer than this backend (${SCHEMA_VERSION})`);

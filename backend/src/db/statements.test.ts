@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { statement, writeTransaction } from './statements.js';
+import { closeWrites, configureWrites, statement, writeTransaction } from './statements.js';
 
 let db: BetterSqlite3.Database;
 beforeEach(() => {
@@ -42,50 +42,68 @@ describe('kept statements', () => {
 });
 
 describe('write transactions', () => {
-  it('commit what the function wrote and give its result', () => {
-    expect(writeTransaction(db, () => (insert(1), insert(2), 'done'))).toBe('done');
+  it('commit what the function wrote and give its result once committed', async () => {
+    const done = writeTransaction(db, () => (insert(1), insert(2), 'done'));
+    // Nothing is written before the turn ends.
+    expect(rows()).toEqual([]);
+    expect(await done).toBe('done');
     expect(db.inTransaction).toBe(false);
     expect(rows()).toEqual([1, 2]);
   });
 
-  it('undo everything when the function throws, and pass the error on', () => {
-    expect(() =>
-      writeTransaction(db, () => {
-        insert(1);
-        throw new Error('refused');
-      }),
-    ).toThrow('refused');
-    expect(db.inTransaction).toBe(false);
-    expect(rows()).toEqual([]);
+  it('asked for in one turn, share one commit; one that throws is undone alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-stmt-'));
+    const file = new BetterSqlite3(join(dir, 'w.sqlite'));
+    try {
+      file.pragma('journal_mode = WAL');
+      file.pragma('wal_autocheckpoint = 0');
+      file.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+      const add = (n: number) => statement<[number]>(file, 'INSERT INTO t (n) VALUES (?)').run(n);
+      // After a full checkpoint the next commit starts the log afresh; each commit adds the page it changed.
+      const framesAfter = async (writes: () => Promise<unknown>) => {
+        file.pragma('wal_checkpoint(TRUNCATE)');
+        await writes();
+        return (file.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]?.log;
+      };
+      expect(await framesAfter(async () => {
+        for (const n of [1, 2, 3]) await writeTransaction(file, () => add(n));
+      })).toBe(3);
+      let results: PromiseSettledResult<unknown>[] = [];
+      expect(await framesAfter(async () => {
+        results = await Promise.allSettled([
+          writeTransaction(file, () => add(4)),
+          writeTransaction(file, () => {
+            add(5);
+            throw new Error('refused');
+          }),
+          writeTransaction(file, () => (add(6), file.inTransaction)),
+        ]);
+      })).toBe(1);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
+      expect((results[2] as PromiseFulfilledResult<unknown>).value).toBe(true);
+      expect(file.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([1, 2, 3, 4, 6]);
+      expect(file.inTransaction).toBe(false);
+    } finally {
+      file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
-  it('undo a failed statement with the rest of its transaction', () => {
+  it('undo a failed statement with the rest of its function', async () => {
     db.exec('CREATE TABLE u (n INTEGER NOT NULL UNIQUE)');
     const u = (n: number) => statement<[number]>(db, 'INSERT INTO u (n) VALUES (?)').run(n);
-    expect(() => writeTransaction(db, () => (insert(1), u(1), u(1)))).toThrow(/UNIQUE/);
+    await expect(writeTransaction(db, () => (insert(1), u(1), u(1)))).rejects.toThrow(/UNIQUE/);
     expect(rows()).toEqual([]);
   });
 
-  it('nested, undo only their own part when they throw', () => {
-    writeTransaction(db, () => {
-      insert(1);
-      expect(() =>
-        writeTransaction(db, () => {
-          insert(2);
-          throw new Error('inner');
-        }),
-      ).toThrow('inner');
-      writeTransaction(db, () => insert(3));
-    });
-    expect(rows()).toEqual([1, 3]);
-  });
-
-  it('refuse a function that would wait, writing nothing', () => {
-    expect(() => writeTransaction(db, () => (insert(1), Promise.resolve()))).toThrow(/cannot wait/);
+  it('refuse a function that would wait, and one that asks for another write', async () => {
+    await expect(writeTransaction(db, () => (insert(1), Promise.resolve()))).rejects.toThrow(/cannot wait/);
+    await expect(writeTransaction(db, () => (insert(2), writeTransaction(db, () => insert(3))))).rejects.toThrow(/cannot start another/);
     expect(rows()).toEqual([]);
   });
 
-  it('hold the write lock from the start, so another connection cannot write in between', () => {
+  it('hold the write lock from the start; wait for another process’s without stopping the event loop', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvelo-stmt-'));
     const file = join(dir, 'w.sqlite');
     const a = new BetterSqlite3(file);
@@ -93,13 +111,60 @@ describe('write transactions', () => {
     try {
       a.pragma('journal_mode = WAL');
       a.exec('CREATE TABLE t (n INTEGER NOT NULL)');
-      writeTransaction(a, () => {
+      await writeTransaction(a, () => {
         expect(() => b.prepare('INSERT INTO t (n) VALUES (1)').run()).toThrow(/locked|busy/i);
       });
-      b.prepare('INSERT INTO t (n) VALUES (2)').run();
+      b.exec('BEGIN IMMEDIATE; INSERT INTO t (n) VALUES (2)');
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 1);
+      const write = writeTransaction(a, () => a.prepare('INSERT INTO t (n) VALUES (3)').run());
+      await new Promise((r) => setTimeout(r, 60));
+      expect(ticks).toBeGreaterThan(5);
+      b.exec('COMMIT');
+      await write;
+      clearInterval(timer);
+      expect(a.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([2, 3]);
+
+      configureWrites(a, { patienceMs: 50 });
+      b.exec('BEGIN IMMEDIATE');
+      await expect(writeTransaction(a, () => a.prepare('INSERT INTO t (n) VALUES (4)').run())).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      b.exec('ROLLBACK');
+      await writeTransaction(a, () => a.prepare('INSERT INTO t (n) VALUES (5)').run());
+      expect(a.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([2, 3, 5]);
     } finally {
       a.close();
       b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('still waiting when the database is closed, run first if closed in order, else fail', async () => {
+    const first = writeTransaction(db, () => insert(1));
+    await closeWrites(db);
+    await first;
+    expect(rows()).toEqual([1]);
+    const late = writeTransaction(db, () => insert(2));
+    db.close();
+    await expect(late).rejects.toThrow(/closed/);
+    db = new BetterSqlite3(':memory:');
+  });
+
+  it('durable, settle only after the log is synced, later than the others of their commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-stmt-'));
+    const file = new BetterSqlite3(join(dir, 'd.sqlite'));
+    try {
+      file.pragma('journal_mode = WAL');
+      file.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+      const order: string[] = [];
+      const add = (n: number) => statement<[number]>(file, 'INSERT INTO t (n) VALUES (?)').run(n);
+      await Promise.all([
+        writeTransaction(file, () => add(1), { durable: true }).then(() => order.push('durable')),
+        writeTransaction(file, () => add(2)).then(() => order.push('plain')),
+      ]);
+      expect(order).toEqual(['plain', 'durable']);
+      await closeWrites(file);
+    } finally {
+      file.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

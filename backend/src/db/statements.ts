@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { closeSync, fsync, openSync } from 'node:fs';
 
 /**
  * Statements prepared once per connection and kept: preparing one costs more than running most of
@@ -24,26 +25,204 @@ export function statement<P extends unknown[] | {} = unknown[], R = unknown>(
   return s as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
 }
 
+export interface WriteOptions {
+  /** How long a write waits for another process's write lock before it fails; default 5 s. */
+  patienceMs: number;
+}
+
+interface Job {
+  fn: () => unknown;
+  durable: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Write transactions of one connection, committed together: the writes asked for during one turn
+ * of the event loop run in one transaction, each in a savepoint of its own, right after the turn.
+ * A commit writes every page it changed to the log, so one commit for several writes costs little
+ * more than one for a single write. Each promise settles only after the commit, so no answer tells
+ * of a write that is not stored. The transaction opens and commits in one synchronous step, so no
+ * other code ever reads what is not committed. When another process holds the write lock, the
+ * batch tries again on a later turn instead of blocking the event loop in SQLite's busy wait.
+ */
+class WriteQueue {
+  private jobs: Job[] = [];
+  private scheduled = false;
+  private waitingSince = 0;
+  private retries = 0;
+  /** True while the batch's functions run, so that one of them cannot ask for another write. */
+  flushing = false;
+  private logFd: number | undefined;
+  private readonly syncing = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Database,
+    readonly options: WriteOptions,
+  ) {}
+
+  add<T>(fn: () => T, durable: boolean): Promise<T> {
+    if (this.flushing) throw new Error('a write transaction cannot start another one');
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ fn, durable, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Runs the waiting writes now; on close, so that nothing asked for is left behind. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.jobs.length === 0) return;
+    const db = this.db;
+    if (!db.open) return this.fail(this.jobs.splice(0), new Error('the database is closed'));
+    try {
+      begin(db);
+    } catch (e) {
+      if (!isBusy(e) || Date.now() - (this.waitingSince ||= Date.now()) > this.options.patienceMs) {
+        this.waitingSince = 0;
+        this.retries = 0;
+        return this.fail(this.jobs.splice(0), e);
+      }
+      // Held by another process: the loop goes on serving, and the batch grows meanwhile.
+      this.scheduled = true;
+      if (this.retries++ < 20) setImmediate(() => this.flush());
+      else setTimeout(() => this.flush(), 1);
+      return;
+    }
+    this.waitingSince = 0;
+    this.retries = 0;
+    const jobs = this.jobs.splice(0);
+    const done: Array<{ job: Job; value: unknown }> = [];
+    this.flushing = true;
+    try {
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i] as Job;
+        statement(db, 'SAVEPOINT one_write').run();
+        try {
+          const value = job.fn();
+          if (value instanceof Promise) throw new TypeError('a write transaction cannot wait');
+          statement(db, 'RELEASE one_write').run();
+          done.push({ job, value });
+        } catch (error) {
+          if (db.inTransaction) {
+            statement(db, 'ROLLBACK TO one_write').run();
+            statement(db, 'RELEASE one_write').run();
+            job.reject(error);
+            continue;
+          }
+          // SQLite undid the whole transaction (a full disk, say): the writes before are gone
+          // too, and the ones after go in the next batch.
+          this.fail(done.map((d) => d.job), error);
+          job.reject(error);
+          this.requeue(jobs.slice(i + 1));
+          return;
+        }
+      }
+      try {
+        statement(db, 'COMMIT').run();
+      } catch (e) {
+        // Nothing of the batch is stored, so every write of it fails.
+        if (db.inTransaction) statement(db, 'ROLLBACK').run();
+        return this.fail(done.map((d) => d.job), e);
+      }
+    } finally {
+      this.flushing = false;
+    }
+    const durable = done.filter((d) => d.job.durable);
+    for (const d of done) if (!d.job.durable) d.job.resolve(d.value);
+    if (durable.length > 0) this.syncLog(durable);
+  }
+
+  /**
+   * Settles durable writes once the log is on the disk. Commits do not sync it (synchronous =
+   * NORMAL: a power cut may take the last commits, whole, never part of one); this one is synced
+   * in the thread pool, so the event loop does not wait for the disk.
+   */
+  private syncLog(writes: Array<{ job: Job; value: unknown }>): void {
+    const settle = (e: NodeJS.ErrnoException | null) => {
+      for (const d of writes) {
+        if (e) d.job.reject(e);
+        else d.job.resolve(d.value);
+      }
+    };
+    if (this.db.memory) return settle(null);
+    try {
+      this.logFd ??= openSync(`${this.db.name}-wal`, 'r');
+    } catch (e) {
+      return settle(e as NodeJS.ErrnoException);
+    }
+    const done = new Promise<void>((resolve) => fsync(this.logFd as number, (e) => (settle(e), resolve())));
+    this.syncing.add(done);
+    void done.then(() => this.syncing.delete(done));
+  }
+
+  /** Runs what waits, lets the log syncs finish, and lets go of the log file. */
+  async close(): Promise<void> {
+    this.flush();
+    await Promise.all(this.syncing);
+    if (this.logFd !== undefined) closeSync(this.logFd);
+    this.logFd = undefined;
+  }
+
+  private requeue(jobs: Job[]): void {
+    if (jobs.length === 0) return;
+    this.jobs.unshift(...jobs);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private fail(jobs: Job[], error: unknown): void {
+    for (const job of jobs) job.reject(error);
+  }
+}
+
+function isBusy(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && (e.code === 'SQLITE_BUSY' || e.code === 'SQLITE_BUSY_SNAPSHOT');
+}
+
+/** How long a statement waits for another connection's lock inside SQLite, blocking the thread. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** BEGIN IMMEDIATE without SQLite's busy wait, which would stop the event loop; the queue waits instead. */
+function begin(db: Database): void {
+  statement(db, 'PRAGMA busy_timeout = 0').run();
+  try {
+    statement(db, 'BEGIN IMMEDIATE').run();
+  } finally {
+    statement(db, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run();
+  }
+}
+
+const queues = new WeakMap<Database, WriteQueue>();
+
+function queueOf(db: Database): WriteQueue {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = new WriteQueue(db, { patienceMs: 5000 })));
+  return q;
+}
+
+/** Changes how writes on `db` wait for another process's lock. */
+export function configureWrites(db: Database, options: Partial<WriteOptions>): void {
+  Object.assign(queueOf(db).options, options);
+}
+
 /**
  * Runs `fn` in a write transaction (BEGIN IMMEDIATE, so that its reads and writes see no other
- * writer in between), committed when `fn` returns and rolled back when it throws; inside another
- * transaction it runs in a savepoint of it. Like better-sqlite3's `transaction(fn).immediate()`,
- * without making four wrappers on every call.
+ * writer in between) shared with the other writes of this turn, each undone on its own when it
+ * throws. `fn` must not wait (no promise) and must not start another write transaction. The
+ * promise gives `fn`'s result once it is committed, or its error, or the commit's; with `durable`
+ * only once the commit is also on the disk.
  */
-export function writeTransaction<T>(db: Database, fn: () => T): T {
-  const nested = db.inTransaction;
-  statement(db, nested ? 'SAVEPOINT nested_write' : 'BEGIN IMMEDIATE').run();
-  try {
-    const result = fn();
-    if (result instanceof Promise) throw new TypeError('a write transaction cannot wait');
-    statement(db, nested ? 'RELEASE nested_write' : 'COMMIT').run();
-    return result;
-  } catch (e) {
-    // A failed COMMIT may leave the transaction open; it is undone as a whole then.
-    if (db.inTransaction) {
-      statement(db, nested ? 'ROLLBACK TO nested_write' : 'ROLLBACK').run();
-      if (nested) statement(db, 'RELEASE nested_write').run();
-    }
-    throw e;
-  }
+export function writeTransaction<T>(db: Database, fn: () => T, opts: { durable?: boolean } = {}): Promise<T> {
+  return queueOf(db).add(fn, opts.durable ?? false);
+}
+
+/** Commits the writes still waiting and waits for their log syncs, before the database is closed. */
+export async function closeWrites(db: Database): Promise<void> {
+  await queues.get(db)?.close();
 }

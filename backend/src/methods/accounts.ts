@@ -43,7 +43,7 @@ function sessionFields(u: Pick<UserRow, 'id' | 'name' | 'email'>): { user_id: st
  * write, so a password set by a racing profile update is never walked around; yields whether
  * the session started.
  */
-function startSession(ctx: MethodContext, userId: string, onlyWithoutPassword = false): boolean {
+function startSession(ctx: MethodContext, userId: string, onlyWithoutPassword = false): Promise<boolean> {
   const now = ctx.now();
   return writeTransaction(ctx.db, () => {
     const sql = `UPDATE users SET logged_in = 1 WHERE id = ?${onlyWithoutPassword ? ' AND password_hash IS NULL' : ''}`;
@@ -69,7 +69,7 @@ interface NewUser {
 }
 
 /** Creates the account with its sign-up points; undefined when the address is taken. */
-function createUser(db: Database, u: NewUser, at: string): UserRow | undefined {
+function createUser(db: Database, u: NewUser, at: string): Promise<UserRow | undefined> {
   return writeTransaction(db, (): UserRow | undefined => {
     if (findUserByEmail(db, u.email)) return undefined;
     const id = newUserId(db);
@@ -97,7 +97,7 @@ export function applyReferral(
   code: string,
   now: Date,
   dailyCap: number,
-): { outcome: ReferralOutcome; points: number } {
+): Promise<{ outcome: ReferralOutcome; points: number }> {
   const at = isoNow(now);
   return writeTransaction(db, () => {
     const me = statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(userId);
@@ -145,7 +145,7 @@ const userLogin: Handler<'user_login'> = async (ctx) => {
   }
   ctx.limits.loginSucceeded(account, ctx.client);
   if (u.suspended) return refused(MSG_SUSPENDED);
-  startSession(ctx, u.id);
+  await startSession(ctx, u.id);
   return ok('Login successful.', sessionFields(u));
 };
 
@@ -162,7 +162,7 @@ async function registerNormal(ctx: MethodContext<'user_register'>): Promise<Answ
   const passwordHash = await hashPassword(password);
   const now = ctx.now();
   const at = isoNow(now);
-  const u = createUser(
+  const u = await createUser(
     ctx.db,
     { name, email, phone: (ctx.members.phone ?? '').trim(), passwordHash, loginType: 'normal', deviceId: ctx.members.device_id ?? '', loggedIn: false },
     at,
@@ -170,14 +170,14 @@ async function registerNormal(ctx: MethodContext<'user_register'>): Promise<Answ
   if (!u) return refused(MSG_TAKEN);
   const code = (ctx.members.user_refrence_code ?? '').trim();
   // The app requires some referral code, so one that matches nobody is no reason to refuse.
-  const referral = code === '' ? undefined : applyReferral(ctx.db, u.id, code, now, referralDailyCap(ctx));
+  const referral = code === '' ? undefined : await applyReferral(ctx.db, u.id, code, now, referralDailyCap(ctx));
   if (referral && referral.outcome !== 'applied') {
     return ok('Your account has been created; the referral code was not recognised. Please log in.');
   }
   return ok('Your account has been created. Please log in.');
 }
 
-function registerGoogle(ctx: MethodContext<'user_register'>): AnswerWritten<'user_register'> {
+async function registerGoogle(ctx: MethodContext<'user_register'>): Promise<AnswerWritten<'user_register'>> {
   const email = ctx.members.email;
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL, { is_suspended: 'false' });
   let u = findUserByEmail(ctx.db, email);
@@ -187,7 +187,7 @@ function registerGoogle(ctx: MethodContext<'user_register'>): AnswerWritten<'use
     const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
     if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
     const name = ctx.members.name.trim() || email.trim();
-    const made = createUser(
+    const made = await createUser(
       ctx.db,
       { name, email, phone: '', passwordHash: null, loginType: 'google', deviceId: ctx.members.device_id ?? '', loggedIn: true },
       isoNow(ctx.now()),
@@ -201,7 +201,7 @@ function registerGoogle(ctx: MethodContext<'user_register'>): AnswerWritten<'use
   // it: an e-mail account, and a Google account whose owner set one in the profile.
   if (u.login_type !== 'google' || u.password_hash !== null) return refused(MSG_HAS_PASSWORD, { is_suspended: 'false' });
   if (u.suspended) return refused(MSG_SUSPENDED, { is_suspended: 'true' });
-  if (!startSession(ctx, u.id, true)) return refused(MSG_HAS_PASSWORD, { is_suspended: 'false' });
+  if (!(await startSession(ctx, u.id, true))) return refused(MSG_HAS_PASSWORD, { is_suspended: 'false' });
   return ok(created ? 'Welcome to Tarvelo VPN.' : 'Login successful.', {
     ...sessionFields(u),
     referral_code: created ? 'true' : 'false',
@@ -313,7 +313,7 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
   try {
     // The picture it replaces is read in the same write, so of racing updates each removes the one
     // it replaced and only the last one's file stays.
-    replaced = writeTransaction(ctx.db, (): string | null => {
+    replaced = await writeTransaction(ctx.db, (): string | null => {
       const before = picture
         ? (statement<[string], { image_name: string | null }>(ctx.db, 'SELECT image_name FROM users WHERE id = ?').get(u.id)?.image_name ?? null)
         : null;

@@ -97,7 +97,8 @@ const redeemRequest: Handler<'user_redeem_request'> = (ctx) => {
       'INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(u.id, balance, price, mode, details, '0', ledgerId, at);
     return claimAnswer(true, `Your claim of ${balance} points (${price}) has been received and will be reviewed.`);
-  });
+    // A claim is money: answered once it would survive a power cut.
+  }, { durable: true });
 };
 
 function spinCounts(ctx: MethodContext, userId: string): { limit: number; remain: number } {
@@ -146,10 +147,10 @@ const saveSpinnerPoints: Handler<'save_spinner_points'> = (ctx) => {
 const pointsDetails: Handler<'points_details'> = (ctx) =>
   payload(statement<[], { title: string; point: string }>(ctx.db, 'SELECT title, point FROM earning_rules ORDER BY sort, key').all());
 
-const applyCode: Handler<'apply_user_refrence_code'> = (ctx) => {
+const applyCode: Handler<'apply_user_refrence_code'> = async (ctx) => {
   const code = ctx.members.user_refrence_code.trim();
   if (code === '') return refused('Please enter a referral code.');
-  const { outcome, points } = applyReferral(ctx.db, ctx.user.id, code, ctx.now(), referralDailyCap(ctx));
+  const { outcome, points } = await applyReferral(ctx.db, ctx.user.id, code, ctx.now(), referralDailyCap(ctx));
   switch (outcome) {
     case 'applied':
       return ok(points > 0 ? `Referral code applied. You earned ${points} points!` : 'Referral code applied.');

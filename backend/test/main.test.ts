@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, type Json } from './helpers.js';
+
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Starts the command line backend on a free port; yields its address once it listens. */
+async function start(args: string[] = []): Promise<{ child: ChildProcess; url: string; dir: string; output: () => string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
+  dirs.push(dir);
+  const child = spawn(process.execPath, [tsxCli, mainFile, '--port', '0', '--data-dir', dir, '--sign-text', 'tst', '--package-name', 'com.tarvelo.test', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address in: ${out}`)), 20_000);
+    const look = () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return { child, url, dir, output: () => out };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+describe('the command line backend', () => {
+  it('answers, and on SIGTERM stores what it was asked to and ends with 0', async () => {
+    const { child, url, dir } = await start();
+    const b = { url } as Parameters<typeof call>[0];
+    const reg = await call(b, 'user_register', { type: 'google', name: 'Ann', email: 'ann@example.org', auth_id: 'null' });
+    expect((reg.body.ANDROID_REWARDS_APP as Json).success).toBe('1');
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    // Closed cleanly: the log was copied back and removed, and the account is in the file.
+    const file = join(dir, 'backend.sqlite');
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const db = new BetterSqlite3(file, { readonly: true });
+    expect(db.prepare("SELECT name FROM users WHERE email = 'ann@example.org'").get()).toEqual({ name: 'Ann' });
+    db.close();
+  });
+});
