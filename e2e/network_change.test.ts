@@ -78,7 +78,8 @@ afterAll(async () => {
 
 describe.skipIf(reason !== null)(`an address change while the lookup connects${reason ? ` (skipped: ${reason})` : ''}`, () => {
   it('leaves the details on their skeleton, and opening them again asks again', async () => {
-    const { context, page } = await newPage();
+    // Chromium's own network stack: the one the other tests keep their requests away from.
+    const { context, page } = await newPage({ chromiumNetwork: true });
     try {
       await openPastIntroduction(page, stack.appUrl);
       const main = new MainPageObject(page);

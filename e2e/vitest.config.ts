@@ -8,9 +8,5 @@ export default defineConfig({
     // A browser test starts Chromium, loads the built app and waits on screens: seconds of work that
     // a machine busy with other suites stretches well past vitest's default of 5 s.
     testTimeout: 60_000,
-    // After the other projects: their tunnel suites and demo servers change this machine's addresses
-    // all the time, and Chromium fails every request still waiting for its connection when one
-    // changes (net::ERR_NETWORK_CHANGED).
-    sequence: { groupOrder: 1 },
   },
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/src/chromium';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '../../test-artifacts');
@@ -20,26 +20,76 @@ export async function closeBrowser(): Promise<void> {
   await b.close();
 }
 
+/** Chromium's error for a request that an address change on this machine cut off. */
+export const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
+
+/**
+ * Makes every HTTP request of the context's pages in this process and hands each page the answer.
+ *
+ * Chromium fails every request still waiting for its connection when an address changes anywhere
+ * on the machine (net::ERR_NETWORK_CHANGED, see network_change.test.ts), and suites beside these,
+ * in this run or another, bring tunnels and veth links up and down all the time: a catalogue, a
+ * lookup or a script of the app cut off so failed tests that had nothing wrong with them. Requests
+ * made here take the same routes (through the tunnel once it is up, so the lookup sees the same
+ * address), each on a connection of its own (so none made before a tunnel came up is reused
+ * through it), and a cross-origin answer without Access-Control-Allow-Origin for the page is
+ * refused as Chromium would refuse it. While requests are routed, Playwright answers preflights
+ * itself; the backend's own tests check its answers to them. The documents and the WebSockets still
+ * go through Chromium (a document is one request; the engine channel reconnects by itself).
+ */
+async function routeThroughThisProcess(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    // The document itself comes from Chromium: a page whose document was handed to it has no
+    // address of its own, so Chromium would count it as public and block its WebSocket to
+    // loopback (local network access). One request, on a connection of its own.
+    if (request.isNavigationRequest()) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const url = new URL(request.url());
+    let response: APIResponse;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0, headers: { ...request.headers(), connection: 'close' } });
+    } catch {
+      await route.abort('connectionfailed').catch(() => undefined);
+      return;
+    }
+    const origin = request.headers()['origin'];
+    const allowed = response.headers()['access-control-allow-origin'];
+    if (origin !== undefined && origin !== url.origin && allowed !== '*' && allowed !== origin) {
+      console.warn(`e2e: ${url.pathname} refused: its answer allows no requests from ${origin}`);
+      await route.abort('blockedbyresponse').catch(() => undefined);
+      return;
+    }
+    // The page may have given up on it meanwhile.
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+}
+
+export interface NewPageOptions extends BrowserContextOptions {
+  /** Leaves the page's requests to Chromium's own network stack, address changes and all. */
+  chromiumNetwork?: boolean;
+}
+
 /** A fresh profile (new context) on a phone-sized screen. */
-export async function newPage(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(options: NewPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { chromiumNetwork = false, ...contextOptions } = options;
   const context = await (await browser()).newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 1,
     hasTouch: false,
-    ...options,
+    ...contextOptions,
   });
+  if (!chromiumNetwork) await routeThroughThisProcess(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error ', e.message));
   page.on('requestfailed', (r) => {
-    // Chromium fails every request still waiting for its connection when an address changes
-    // anywhere on this machine (suites beside this one bring tunnels and veth links up and down).
+    // Only a page on Chromium's own network stack, or a WebSocket, can still meet this.
     if (r.failure()?.errorText === NETWORK_CHANGED) console.warn(`e2e: ${new URL(r.url()).pathname} failed: ${NETWORK_CHANGED}`);
   });
   return { context, page };
 }
-
-/** Chromium's error for a request that an address change on this machine cut off. */
-export const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
 
 /**
  * Resolves once nothing on the page moves but what moves for good (a spinner, a shimmer, the
