@@ -48,6 +48,34 @@ function languages(): { failing: boolean; asked: string[]; assets: Platform['ass
   return state;
 }
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A fake platform whose preferences open only once the test lets them. */
+function heldPreferences(platform: Partial<Platform>): { fake: Platform; release: () => void } {
+  const held = deferred();
+  const fake = makeFakePlatform(platform);
+  const entries = fake.preferenceStore.entries;
+  fake.preferenceStore.entries = async () => {
+    await held.promise;
+    return entries();
+  };
+  return { fake, release: held.resolve };
+}
+
+/** An element as a comparable tree: tag, attributes, text and children. */
+function shape(el: Element): unknown {
+  return {
+    tag: el.tagName,
+    attrs: [...el.attributes].map((a) => `${a.name}=${a.value}`).sort(),
+    text: [...el.childNodes].filter((n) => n.nodeType === n.TEXT_NODE).map((n) => n.textContent).join(''),
+    children: [...el.children].map(shape),
+  };
+}
+
 function startWith(platform: Partial<Platform>): void {
   started = start(compose(makeFakePlatform(platform)), container);
 }
@@ -87,6 +115,25 @@ describe('the start-up sequence', () => {
     expect(within(container).queryByRole('alert')).toBeNull();
     // Only the step that failed ran again, once.
     expect([opened, files.asked.length]).toEqual([1, 2]);
+  });
+
+  it("keeps index.html's splash until the app's first frame draws the same splash in its place", async () => {
+    const page = new DOMParser().parseFromString(await readFile(join(__dirname, '../../index.html'), 'utf8'), 'text/html');
+    container.innerHTML = page.getElementById('root')!.innerHTML;
+    const staticSplash = container.firstElementChild!;
+    expect(staticSplash.querySelector('main.splash')).toBeTruthy();
+    // The version line waits for the platform, in both.
+    const { fake, release } = heldPreferences({ assets: languages().assets, packageInfo: { identifier: async () => 'x', versionName: () => new Promise<string>(() => undefined) } });
+    started = start(compose(fake), container);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(container.firstElementChild).toBe(staticSplash);
+
+    release();
+    await act(() => started!.shown);
+    expect(within(container).getAllByRole('main', { name: 'Tarvelo VPN' })).toHaveLength(1);
+    expect(container.contains(staticSplash)).toBe(false);
+    expect(container.children).toHaveLength(1);
+    expect(shape(container.firstElementChild!)).toEqual(shape(staticSplash));
   });
 
   it('shows the error screen when the browser has no IndexedDB for the credential store, again after a retry that fails', async () => {

@@ -20,7 +20,8 @@ export function SplashScreen() {
     <main className="splash" aria-label="Tarvelo VPN">
       <img src={platform.assets.url('assets/icons/logo.png')} width={100} height={100} alt="" />
       <h1 className="splash-title">Tarvelo VPN</h1>
-      {version !== null && <p className="splash-version">{tr('version', [version])}</p>}
+      {/* Empty until the platform answers; its line is kept, as in index.html's splash. */}
+      <p className="splash-version">{version !== null ? tr('version', [version]) : null}</p>
     </main>
   );
 }
