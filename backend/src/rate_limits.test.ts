@@ -1,13 +1,44 @@
-import { describe, expect, it } from 'vitest';
-import { clientKey, DEFAULT_RATE_LIMITS, parseRateLimits, RateLimits, resolveRateLimits, waitText, type RateLimitOptions } from './rate_limits.js';
+import type { Database } from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database.js';
+import {
+  clientKey,
+  DatabaseCounters,
+  DEFAULT_RATE_LIMITS,
+  forgetMsOf,
+  parseRateLimits,
+  RateLimits,
+  resolveRateLimits,
+  waitText,
+  type RateLimitOptions,
+} from './rate_limits.js';
 
 const MINUTE = 60_000;
 
+type Store = 'memory' | 'database';
+let store: Store = 'memory';
+const opened: Database[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+/** Limits over counters in memory, or in a fresh database, as the suite being run says. */
 function limiter(overrides: Partial<RateLimitOptions> = {}, maxKeys?: number) {
   const clock = { t: 1_000_000 };
   const rules = resolveRateLimits(overrides);
-  return { clock, limits: new RateLimits(rules, () => clock.t, maxKeys) };
+  if (store === 'memory') return { clock, limits: new RateLimits(rules, () => clock.t, maxKeys) };
+  const { db } = openDatabase(':memory:');
+  opened.push(db);
+  return { clock, db, limits: new RateLimits(rules, () => clock.t, new DatabaseCounters(db, () => clock.t, forgetMsOf(rules), maxKeys)) };
 }
+
+describe.each<Store>(['memory', 'database'])('with the counters in %s', (which) => {
+  beforeEach(() => {
+    store = which;
+  });
 
 describe('a rate', () => {
   it('allows a burst of its limit, then one more each window / limit', () => {
@@ -46,12 +77,18 @@ describe('a rate', () => {
   });
 
   it('keeps a bounded number of keys, forgetting the oldest', () => {
-    const { limits } = limiter({ contactMessagesPerAddress: { limit: 1, windowMs: MINUTE } }, 100);
+    const { clock, db, limits } = limiter({ contactMessagesPerAddress: { limit: 1, windowMs: MINUTE } }, 100);
     expect(limits.take(['contactMessagesPerAddress', 'first'])).toBe(0);
     expect(limits.take(['contactMessagesPerAddress', 'first'])).toBeGreaterThan(0);
-    for (let i = 0; i < 100; i++) limits.take(['contactMessagesPerAddress', `k${i}`]);
+    // The database counts its keys every 64 new ones, so it holds about that many more.
+    const more = store === 'memory' ? 100 : 200;
+    for (let i = 0; i < more; i++) {
+      clock.t += 1;
+      limits.take(['contactMessagesPerAddress', `k${i}`]);
+    }
     expect(limits.take(['contactMessagesPerAddress', 'first'])).toBe(0);
-    expect(limits.take(['contactMessagesPerAddress', 'k99'])).toBeGreaterThan(0);
+    expect(limits.take(['contactMessagesPerAddress', `k${more - 1}`])).toBeGreaterThan(0);
+    if (db) expect(db.prepare('SELECT COUNT(*) AS n FROM rate_counts').get()).toEqual({ n: expect.toSatisfy((n: number) => n <= 100 + 64) });
   });
 });
 
@@ -95,6 +132,37 @@ describe('failed logins of one account from one address', () => {
     expect(limits.loginWait('fresh', 'a')).toBeGreaterThan(0);
     for (let i = 0; i < 5; i++) limits.loginFailed('victim', `addr${i}`);
     expect(limits.loginWait('victim', 'new-address')).toBeGreaterThan(0);
+  });
+});
+
+});
+
+describe('counters in the database', () => {
+  it('are shared by every process on the database, and kept across a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-limits-'));
+    const file = join(dir, 'l.sqlite');
+    const clock = { t: 1_000_000 };
+    const rules = resolveRateLimits({ registrationsPerAddress: { limit: 2, windowMs: MINUTE }, loginBackoff: { freeFailures: 0, firstLockMs: MINUTE, maxLockMs: MINUTE, forgetMs: MINUTE } });
+    const open = () => {
+      const { db } = openDatabase(file);
+      opened.push(db);
+      return new RateLimits(rules, () => clock.t, new DatabaseCounters(db, () => clock.t, forgetMsOf(rules)));
+    };
+    try {
+      const [a, b] = [open(), open()];
+      expect(a.take(['registrationsPerAddress', 'x'])).toBe(0);
+      expect(b.take(['registrationsPerAddress', 'x'])).toBe(0);
+      expect(a.take(['registrationsPerAddress', 'x'])).toBeGreaterThan(0);
+      a.loginFailed('acc', 'x');
+      expect(b.loginWait('acc', 'x')).toBe(MINUTE);
+      b.loginSucceeded('acc', 'x');
+      expect(a.loginWait('acc', 'x')).toBe(0);
+      for (const db of opened.splice(0)) db.close();
+      expect(open().take(['registrationsPerAddress', 'x'])).toBeGreaterThan(0);
+    } finally {
+      for (const db of opened.splice(0)) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,10 @@
+import type { Database } from 'better-sqlite3';
 import { isIP } from 'node:net';
+import { statement } from './db/statements.js';
 
 /**
- * Rate limits of the method endpoint, kept in this process's memory: a restart forgets them, and
- * several backend processes in front of one database would each count on their own.
+ * Rate limits of the method endpoint. The counters live in this process's memory (a restart
+ * forgets them), or, for several processes on one database, in that database.
  */
 
 /** At most `limit` events per `windowMs`: a burst of `limit`, then one more every `windowMs / limit`. */
@@ -183,28 +185,160 @@ class BoundedMap<V> {
   }
 }
 
-interface BackoffState {
+export interface BackoffState {
   failures: number;
   lockedUntil: number;
   lastFailure: number;
 }
 
 /**
- * The limits with their counters. Every rule is a generic cell rate: each key holds one number,
- * the time at which its allowance is whole again.
+ * Where the counters live. Each rule's key holds one number, the time at which its allowance is
+ * whole again; each account and address pair of the login backoff its failures.
  */
-export class RateLimits {
+export interface CounterStore {
+  full(name: RateName, key: string): number | undefined;
+  /** `isNew`: the key had no count before. */
+  setFull(name: RateName, key: string, full: number, isNew: boolean): void;
+  backoff(key: string): BackoffState | undefined;
+  setBackoff(key: string, state: BackoffState, isNew: boolean): void;
+  deleteBackoff(key: string): void;
+  /** Runs `fn` so that no other process counts in between its reads and writes. */
+  atomically<T>(fn: () => T): T;
+}
+
+/** In this process's memory: a restart forgets them, and each process counts on its own. */
+export class MemoryCounters implements CounterStore {
   private readonly buckets = new Map<RateName, BoundedMap<number>>();
-  private readonly backoff: BoundedMap<BackoffState>;
+  private readonly backoffs: BoundedMap<BackoffState>;
+
+  constructor(now: () => number, forgetMs: number, maxKeys = MAX_KEYS) {
+    for (const name of RATE_NAMES) this.buckets.set(name, new BoundedMap(maxKeys, (full) => full <= now()));
+    this.backoffs = new BoundedMap(maxKeys, (s) => s.lockedUntil <= now() && now() - s.lastFailure > forgetMs);
+  }
+
+  full(name: RateName, key: string): number | undefined {
+    return this.buckets.get(name)?.get(key);
+  }
+
+  setFull(name: RateName, key: string, full: number): void {
+    (this.buckets.get(name) as BoundedMap<number>).set(key, full);
+  }
+
+  backoff(key: string): BackoffState | undefined {
+    return this.backoffs.get(key);
+  }
+
+  setBackoff(key: string, state: BackoffState): void {
+    this.backoffs.set(key, state);
+  }
+
+  deleteBackoff(key: string): void {
+    this.backoffs.delete(key);
+  }
+
+  atomically<T>(fn: () => T): T {
+    return fn();
+  }
+}
+
+/**
+ * In the database, so that every process of the backend on it counts together (see `--workers`),
+ * and a restart keeps them. Past `maxKeys` keys of a rule (checked every 64 new keys, so about
+ * that many), idle keys are dropped, then those counted longest ago.
+ */
+export class DatabaseCounters implements CounterStore {
+  private newKeys = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly forgetMs: number,
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
+
+  full(name: RateName, key: string): number | undefined {
+    return statement<[string, string], [number]>(this.db, 'SELECT full_at FROM rate_counts WHERE rule = ? AND key = ?', 'arrays').get(name, key)?.[0];
+  }
+
+  setFull(name: RateName, key: string, full: number, isNew: boolean): void {
+    statement<[string, string, number]>(
+      this.db,
+      'INSERT INTO rate_counts (rule, key, full_at) VALUES (?, ?, ?) ON CONFLICT (rule, key) DO UPDATE SET full_at = excluded.full_at',
+    ).run(name, key, full);
+    if (isNew && ++this.newKeys % 64 === 0) this.bound(name);
+  }
+
+  backoff(key: string): BackoffState | undefined {
+    return statement<[string], BackoffState>(
+      this.db,
+      'SELECT failures, locked_until AS lockedUntil, last_failure AS lastFailure FROM login_backoff WHERE key = ?',
+    ).get(key);
+  }
+
+  setBackoff(key: string, s: BackoffState, isNew = true): void {
+    statement<[string, number, number, number]>(
+      this.db,
+      `INSERT INTO login_backoff (key, failures, locked_until, last_failure) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
+    ).run(key, s.failures, s.lockedUntil, s.lastFailure);
+    if (isNew && ++this.newKeys % 64 === 0) this.boundBackoff();
+  }
+
+  deleteBackoff(key: string): void {
+    statement<[string]>(this.db, 'DELETE FROM login_backoff WHERE key = ?').run(key);
+  }
+
+  /**
+   * A write transaction of its own, outside the batched writes: the limits answer at once. It may
+   * wait in SQLite for another process's write lock, which is held for a batch's commit at most.
+   */
+  atomically<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    statement(this.db, 'BEGIN IMMEDIATE').run();
+    try {
+      const result = fn();
+      statement(this.db, 'COMMIT').run();
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) statement(this.db, 'ROLLBACK').run();
+      throw e;
+    }
+  }
+
+  /** Down to 90 % once past the bound, so that the counting runs once per many new keys. */
+  private bound(name: RateName): void {
+    const n = statement<[string], [number]>(this.db, 'SELECT COUNT(*) FROM rate_counts WHERE rule = ?', 'arrays').get(name)?.[0] ?? 0;
+    if (n <= this.maxKeys) return;
+    statement<[string, number]>(this.db, 'DELETE FROM rate_counts WHERE rule = ? AND full_at <= ?').run(name, this.now());
+    statement<[string, string, string, number]>(
+      this.db,
+      `DELETE FROM rate_counts WHERE rule = ? AND key IN (
+         SELECT key FROM rate_counts WHERE rule = ? ORDER BY full_at LIMIT max(0, (SELECT COUNT(*) FROM rate_counts WHERE rule = ?) - ?))`,
+    ).run(name, name, name, Math.floor(this.maxKeys * 0.9));
+  }
+
+  private boundBackoff(): void {
+    const n = statement<[], [number]>(this.db, 'SELECT COUNT(*) FROM login_backoff', 'arrays').get()?.[0] ?? 0;
+    if (n <= this.maxKeys) return;
+    const now = this.now();
+    statement<[number, number, number]>(this.db, 'DELETE FROM login_backoff WHERE locked_until <= ? AND ? - last_failure > ?').run(now, now, this.forgetMs);
+    statement<[number]>(
+      this.db,
+      'DELETE FROM login_backoff WHERE key IN (SELECT key FROM login_backoff ORDER BY last_failure LIMIT max(0, (SELECT COUNT(*) FROM login_backoff) - ?))',
+    ).run(Math.floor(this.maxKeys * 0.9));
+  }
+}
+
+/** The limits with their counters, in memory unless another store is given. */
+export class RateLimits {
+  private readonly store: CounterStore;
 
   constructor(
     private readonly rules: RateLimitOptions | false,
     private readonly now: () => number,
-    maxKeys = MAX_KEYS,
+    store: CounterStore | number | undefined = MAX_KEYS,
   ) {
-    for (const name of RATE_NAMES) this.buckets.set(name, new BoundedMap(maxKeys, (full) => full <= this.now()));
-    const forget = rules === false || rules.loginBackoff === false ? 0 : rules.loginBackoff.forgetMs;
-    this.backoff = new BoundedMap(maxKeys, (s) => s.lockedUntil <= this.now() && this.now() - s.lastFailure > forget);
+    this.store = typeof store === 'object' ? store : new MemoryCounters(now, forgetMsOf(rules), store);
   }
 
   private rate(name: RateName): Rate | false {
@@ -216,7 +350,7 @@ export class RateLimits {
     const r = this.rate(name);
     if (r === false) return 0;
     const now = this.now();
-    const full = Math.max(this.buckets.get(name)?.get(key) ?? now, now);
+    const full = Math.max(this.store.full(name, key) ?? now, now);
     return Math.max(0, full - now - (r.windowMs - r.windowMs / r.limit));
   }
 
@@ -224,8 +358,8 @@ export class RateLimits {
     const r = this.rate(name);
     if (r === false) return;
     const now = this.now();
-    const bucket = this.buckets.get(name) as BoundedMap<number>;
-    bucket.set(key, Math.max(bucket.get(key) ?? now, now) + r.windowMs / r.limit);
+    const old = this.store.full(name, key);
+    this.store.setFull(name, key, Math.max(old ?? now, now) + r.windowMs / r.limit, old === undefined);
   }
 
   /**
@@ -233,33 +367,46 @@ export class RateLimits {
    * longest wait then, else 0.
    */
   take(...rules: [RateName, string][]): number {
-    const wait = Math.max(0, ...rules.map(([name, key]) => this.wait(name, key)));
-    if (wait === 0) for (const [name, key] of rules) this.count(name, key);
-    return wait;
+    if (this.rules === false) return 0;
+    return this.store.atomically(() => {
+      const wait = Math.max(0, ...rules.map(([name, key]) => this.wait(name, key)));
+      if (wait === 0) for (const [name, key] of rules) this.count(name, key);
+      return wait;
+    });
   }
 
   /** Milliseconds before a login of `account` from `address` may be checked; 0 when it may now. */
   loginWait(account: string, address: string): number {
-    const s = this.backoff.get(`${account}\n${address}`);
+    if (this.rules === false) return 0;
+    const s = this.rules.loginBackoff === false ? undefined : this.store.backoff(`${account}\n${address}`);
     const locked = s ? Math.max(0, s.lockedUntil - this.now()) : 0;
     return Math.max(locked, this.wait('loginFailuresPerAddress', address), this.wait('loginFailuresPerAccount', account));
   }
 
   loginFailed(account: string, address: string): void {
-    this.count('loginFailuresPerAddress', address);
-    this.count('loginFailuresPerAccount', account);
-    const b = this.rules === false ? false : this.rules.loginBackoff;
-    if (b === false) return;
-    const key = `${account}\n${address}`;
-    const now = this.now();
-    const old = this.backoff.get(key);
-    const failures = old && now - old.lastFailure <= b.forgetMs ? old.failures + 1 : 1;
-    const over = failures - b.freeFailures;
-    const lock = over > 0 ? Math.min(b.maxLockMs, b.firstLockMs * 2 ** Math.min(over - 1, 30)) : 0;
-    this.backoff.set(key, { failures, lockedUntil: now + lock, lastFailure: now });
+    if (this.rules === false) return;
+    const b = this.rules.loginBackoff;
+    this.store.atomically(() => {
+      this.count('loginFailuresPerAddress', address);
+      this.count('loginFailuresPerAccount', account);
+      if (b === false) return;
+      const key = `${account}\n${address}`;
+      const now = this.now();
+      const old = this.store.backoff(key);
+      const failures = old && now - old.lastFailure <= b.forgetMs ? old.failures + 1 : 1;
+      const over = failures - b.freeFailures;
+      const lock = over > 0 ? Math.min(b.maxLockMs, b.firstLockMs * 2 ** Math.min(over - 1, 30)) : 0;
+      this.store.setBackoff(key, { failures, lockedUntil: now + lock, lastFailure: now }, old === undefined);
+    });
   }
 
   loginSucceeded(account: string, address: string): void {
-    this.backoff.delete(`${account}\n${address}`);
+    if (this.rules === false || this.rules.loginBackoff === false) return;
+    this.store.deleteBackoff(`${account}\n${address}`);
   }
+}
+
+/** How long the login backoff remembers a quiet pair; 0 when it is off. */
+export function forgetMsOf(rules: RateLimitOptions | false): number {
+  return rules === false || rules.loginBackoff === false ? 0 : rules.loginBackoff.forgetMs;
 }

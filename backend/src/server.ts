@@ -26,7 +26,7 @@ import {
   type RequestRead,
   type StartupSettingsJson,
 } from './protocol.js';
-import { clientKey, RateLimits, resolveRateLimits, type RateLimitOptions, type RateName } from './rate_limits.js';
+import { clientKey, DatabaseCounters, forgetMsOf, RateLimits, resolveRateLimits, type RateLimitOptions, type RateName } from './rate_limits.js';
 import { resetPageGet, resetPagePost } from './reset_page.js';
 import { SettingsStore, type BackendSettings, type SettingKey } from './settings.js';
 import { staticAsset } from './static_assets.js';
@@ -76,6 +76,11 @@ export interface BackendOptions {
    * address; only behind a reverse proxy that sets that header. Default false.
    */
   trustProxy?: boolean;
+  /**
+   * Keep the rate limit counters in the database instead of this process's memory, so that
+   * several backend processes on one database count together. Default false.
+   */
+  sharedRateLimits?: boolean;
   now?: () => Date;
   /** Receives one line per failure; default stderr. */
   log?: (line: string) => void;
@@ -130,17 +135,37 @@ function oneLine(e: unknown): string {
   return (e instanceof Error ? `${e.name}: ${e.message}` : String(e)).replace(/\s+/g, ' ').slice(0, 300);
 }
 
+/**
+ * What `startBackend` does to the database first: creates and migrates it, seeds a new one, and
+ * writes `settings`; then closes it. For a process that starts several backends on one file, so
+ * that they do not race to create it.
+ */
+export async function prepareDatabase(opts: Pick<BackendOptions, 'dbFile' | 'seed' | 'demoPassword' | 'settings' | 'now' | 'log'>): Promise<void> {
+  const { db, created } = openDatabase(opts.dbFile, opts.log);
+  try {
+    if (created && opts.seed !== false) {
+      seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: (opts.now ?? (() => new Date()))() });
+    }
+    const settings = new SettingsStore(db);
+    for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+  } finally {
+    db.close();
+  }
+}
+
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const now = opts.now ?? (() => new Date());
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const keys = { signText: opts.signText ?? 'trv', packageName: opts.packageName ?? 'com.tarvelo.vpn' };
   if (keys.signText === '' || keys.packageName === '') throw new Error('signText and packageName must not be empty');
   const extra = (opts.extraServers ?? []).map(toVpnServerJson);
-  const limits = new RateLimits(resolveRateLimits(opts.rateLimits), () => now().getTime());
+  const rules = resolveRateLimits(opts.rateLimits);
+  const clock = () => now().getTime();
 
   const { db, created } = openDatabase(opts.dbFile, log);
   let mailer: Mailer | undefined;
   const checkpointer = db.memory ? undefined : startCheckpointer(db, log);
+  const limits = new RateLimits(rules, clock, opts.sharedRateLimits ? new DatabaseCounters(db, clock, forgetMsOf(rules)) : undefined);
   try {
     if (created && opts.seed !== false) {
       seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: now() });

@@ -37,10 +37,8 @@ describe('database file', () => {
 
   it('counts the wins already recorded when it adds the daily win counts', () => {
     const file = join(dir, 'm.sqlite');
-    const { db } = openDatabase(file);
-    // Back to the schema before the counts, with wins of two users on two days.
-    db.exec('DROP TRIGGER spins_inserted; DROP TRIGGER spins_deleted; DROP TRIGGER spins_moved; DROP TABLE spin_counts');
-    db.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION - 1);
+    // The schema before the counts, with wins of two users on two days.
+    const { db } = openDatabase(file, undefined, 3);
     db.prepare("INSERT INTO users (id, name, email, email_key, login_type, user_code, created_at) VALUES ('u1', 'A', 'a@x.org', 'a@x.org', 'google', 'AAAAAAAA', ''), ('u2', 'B', 'b@x.org', 'b@x.org', 'google', 'BBBBBBBB', '')").run();
     const win = db.prepare("INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, 5, '')");
     for (const [user, day] of [['u1', '2025-03-09'], ['u1', '2025-03-10'], ['u1', '2025-03-10'], ['u2', '2025-03-10']]) win.run(user, day);

@@ -143,7 +143,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER settings_updated AFTER UPDATE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
   CREATE TRIGGER settings_deleted AFTER DELETE ON settings BEGIN UPDATE settings_version SET n = n + 1; END;
   `,
-  // Recorded wins per user and UTC day, kept by triggers on spins whoever writes there, so that
+  // Recorded wins per user and UTC day (version 4), kept by triggers on spins whoever writes there, so that
   // the daily allowance is one lookup instead of a count over the day's wins.
   `
   CREATE TABLE spin_counts (
@@ -163,6 +163,23 @@ const MIGRATIONS: readonly string[] = [
     UPDATE spin_counts SET n = n - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
     INSERT INTO spin_counts (user_id, day, n) VALUES (NEW.user_id, NEW.day, 1) ON CONFLICT (user_id, day) DO UPDATE SET n = n + 1;
   END;
+  `,
+  // Rate limit counters that several backend processes on this database share (times in ms).
+  `
+  CREATE TABLE rate_counts (
+    rule TEXT NOT NULL,
+    key TEXT NOT NULL,
+    full_at REAL NOT NULL,
+    PRIMARY KEY (rule, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_age ON rate_counts (rule, full_at);
+  CREATE TABLE login_backoff (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until REAL NOT NULL,
+    last_failure REAL NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_backoff_age ON login_backoff (last_failure);
   `,
 ];
 
@@ -186,11 +203,11 @@ function currentVersion(db: Database): number {
 const COMPANIONS = ['-wal', '-shm', '-journal'];
 
 /**
- * Opens (creating if needed) the database file and brings its schema up to date. The folder gets
- * mode 0700 and the file and its companions 0600, also when they already existed; `log` hears
- * why a folder kept its mode.
+ * Opens (creating if needed) the database file and brings its schema up to date (`upTo` stops
+ * earlier, for a test of a migration). The folder gets mode 0700 and the file and its companions
+ * 0600, also when they already existed; `log` hears why a folder kept its mode.
  */
-export function openDatabase(file: string, log?: (line: string) => void): OpenedDatabase {
+export function openDatabase(file: string, log?: (line: string) => void, upTo = SCHEMA_VERSION): OpenedDatabase {
   if (file !== ':memory:') {
     const kept = ensurePrivateDir(dirname(file));
     if (kept) log?.(`backend: the data folder ${dirname(file)} keeps its mode: ${kept}; the files in it are private`);
@@ -209,7 +226,7 @@ export function openDatabase(file: string, log?: (line: string) => void): Opened
       throw new Error(`database schema version ${from} is newer than this backend (${SCHEMA_VERSION})`);
     }
     const setVersion = db.prepare<[number]>('UPDATE schema_version SET version = ?');
-    for (let v = from; v < SCHEMA_VERSION; v++) {
+    for (let v = from; v < upTo; v++) {
       db.transaction(() => {
         db.exec(MIGRATIONS[v] as string);
         setVersion.run(v + 1);
