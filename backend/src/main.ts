@@ -1,9 +1,10 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SmtpOptions } from './mailer.js';
 import { parseRateLimits } from './rate_limits.js';
-import { startBackend } from './server.js';
+import { prepareDatabase, startBackend, type BackendOptions } from './server.js';
 
 const HELP = `Tarvelo VPN reference backend
 
@@ -33,6 +34,9 @@ Options (each also read from the environment variable in brackets):
                         reverse proxy that sets it               [TARVELO_TRUST_PROXY=1]
   --referral-daily-cap N  referrals a day that earn the inviter points, default 5
                         (the operator setting referral_daily_cap) [TARVELO_REFERRAL_DAILY_CAP]
+  --workers N           processes serving the one port, default 1; with more than one the
+                        rate limit counters live in the database, so they count together
+                                                                [TARVELO_BACKEND_WORKERS]
   -h, --help
 `;
 
@@ -56,6 +60,7 @@ function main(): void {
       'rate-limits': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'referral-daily-cap': { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -103,7 +108,10 @@ function main(): void {
   const trustProxy = values['trust-proxy'] ?? env.TARVELO_TRUST_PROXY === '1';
   const referralCap = pick(values['referral-daily-cap'], 'TARVELO_REFERRAL_DAILY_CAP');
   if (referralCap !== undefined && !/^\d{1,9}$/.test(referralCap)) throw new Error('--referral-daily-cap must be a whole number');
-  startBackend({
+  const workersText = pick(values.workers, 'TARVELO_BACKEND_WORKERS') ?? '1';
+  if (!/^\d{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) throw new Error('--workers must be a whole number from 1 to 64');
+  const workers = Number(workersText);
+  const opts: BackendOptions = {
     dbFile,
     port,
     ...(host ? { host } : {}),
@@ -116,26 +124,89 @@ function main(): void {
     ...(rateLimits !== undefined ? { rateLimits } : {}),
     ...(trustProxy ? { trustProxy } : {}),
     ...(referralCap !== undefined ? { settings: { referral_daily_cap: referralCap } } : {}),
-  }).then(
-    (backend) => {
-      process.stdout.write(`backend: listening on ${backend.url}\n`);
-      process.stdout.write(`backend: database ${dbFile}\n`);
-      process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
-      process.stdout.write(`backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}\n`);
-      const stop = () => {
-        backend.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (e: unknown) => {
-      process.stderr.write(`backend: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
+    // Several processes count together only in the database.
+    ...(workers > 1 ? { sharedRateLimits: true } : {}),
+  };
+  const ready = (url: string) => {
+    process.stdout.write(`backend: listening on ${url}${workers > 1 ? ` (${workers} worker processes)` : ''}\n`);
+    process.stdout.write(`backend: database ${dbFile}\n`);
+    process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
+    process.stdout.write(`backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}\n`);
+  };
+  const cannotStart = (e: unknown) => {
+    process.stderr.write(`backend: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  };
+  if (workers === 1) {
+    startBackend(opts).then((backend) => {
+      ready(backend.url);
+      stopOnSignal(() => backend.close());
+    }, cannotStart);
+  } else if (cluster.isPrimary) {
+    prepareDatabase(opts).then(() => runWorkers(workers, ready), cannotStart);
+  } else {
+    // A worker: the database is ready; it shares the listening socket with the other workers.
+    startBackend({ ...opts, seed: false }).then((backend) => {
+      process.send?.({ listening: backend.url });
+      stopOnSignal(() => backend.close());
+    }, cannotStart);
+  }
+}
+
+/** On SIGINT or SIGTERM (both come with Ctrl+C to a worker: its own and the primary's), `stop` once, then the exit. */
+function stopOnSignal(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/**
+ * The primary of `--workers N`: starts the workers (each a whole backend on the shared socket,
+ * which hands connections round), says where it listens once all do, starts a new worker for one
+ * that died, and on SIGINT or SIGTERM stops them all and ends once they have.
+ */
+function runWorkers(n: number, ready: (url: string) => void): void {
+  let stopping = false;
+  let failed = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { listening?: string }) => {
+      if (typeof m.listening === 'string' && ++listening === n) ready(m.listening);
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) {
+        if (code !== 0) failed = true;
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+        return;
+      }
+      // One that never came up is not started again and again: all stop.
+      if (listening < n) {
+        failed = true;
+        return stop();
+      }
+      process.stderr.write(`backend: worker ${worker.process.pid ?? ''} ended (${signal ?? code ?? ''}); starting another\n`);
+      setTimeout(fork, 1000);
+    });
+  };
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const all = Object.values(cluster.workers ?? {});
+    if (all.length === 0) process.exit(failed ? 1 : 0);
+    for (const w of all) w?.process.kill('SIGTERM');
+  };
+  for (let i = 0; i < n; i++) fork();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 try {

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, type Json } from './helpers.js';
+import { call, encode, envelope, type Json } from './helpers.js';
 
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -51,7 +52,21 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
-describe('the command line backend', () => {
+/** One request on a connection of its own, so that the workers take turns. */
+function onNewConnection(url: string, body: string): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/api.php`, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString('utf8')));
+      res.on('end', () => resolve(JSON.parse(text) as Json));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// Each case starts tsx and node processes, slow on a busy machine.
+describe('the command line backend', { timeout: 30_000 }, () => {
   it('answers, and on SIGTERM stores what it was asked to and ends with 0', async () => {
     const { child, url, dir } = await start();
     const b = { url } as Parameters<typeof call>[0];
@@ -64,6 +79,30 @@ describe('the command line backend', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
     const db = new BetterSqlite3(file, { readonly: true });
     expect(db.prepare("SELECT name FROM users WHERE email = 'ann@example.org'").get()).toEqual({ name: 'Ann' });
+    db.close();
+  });
+
+  it('with --workers, serves from several processes that count the rate limits together, and stops them all', async () => {
+    const { child, url, dir, output } = await start(['--workers', '3', '--rate-limits', 'registrationsPerAddress=4/1h']);
+    expect(output()).toMatch(/\(3 worker processes\)/);
+    // tsx runs the primary as its child; the workers are the primary's children.
+    const children = (pid: string) => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    const [primary] = children(String(child.pid));
+    const workers = children(primary as string);
+    expect(workers).toHaveLength(3);
+    const answers: Json[] = [];
+    for (let i = 0; i < 9; i++) {
+      const data = encode(envelope('user_register', { type: 'google', name: `W${i}`, email: `w${i}@example.org`, auth_id: 'null' }));
+      answers.push(await onNewConnection(url, new URLSearchParams({ data }).toString()));
+    }
+    // Nine connections, three apiece: the limit of four holds across the processes.
+    expect(answers.filter((a) => (a.ANDROID_REWARDS_APP as Json | undefined)?.success === '1')).toHaveLength(4);
+    expect(answers.filter((a) => /^Too many registrations/.test(String(a.message)))).toHaveLength(5);
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    for (const pid of workers) expect(existsSync(`/proc/${pid}`)).toBe(false);
+    const db = new BetterSqlite3(join(dir, 'backend.sqlite'), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'w%@example.org'").get()).toEqual({ n: 4 });
     db.close();
   });
 });
