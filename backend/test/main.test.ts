@@ -12,6 +12,9 @@ import { call, encode, envelope, type Json } from './helpers.js';
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
+/** Each case starts tsx and node processes, slow on a busy machine. */
+const SLOW = 30_000;
+
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(() => {
@@ -65,8 +68,7 @@ function onNewConnection(url: string, body: string): Promise<Json> {
   });
 }
 
-// Each case starts tsx and node processes, slow on a busy machine.
-describe('the command line backend', { timeout: 30_000 }, () => {
+describe('the command line backend', () => {
   it('answers, and on SIGTERM stores what it was asked to and ends with 0', async () => {
     const { child, url, dir } = await start();
     const b = { url } as Parameters<typeof call>[0];
@@ -80,7 +82,7 @@ describe('the command line backend', { timeout: 30_000 }, () => {
     const db = new BetterSqlite3(file, { readonly: true });
     expect(db.prepare("SELECT name FROM users WHERE email = 'ann@example.org'").get()).toEqual({ name: 'Ann' });
     db.close();
-  });
+  }, SLOW);
 
   it('with --workers, serves from several processes that count the rate limits together, and stops them all', async () => {
     const { child, url, dir, output } = await start(['--workers', '3', '--rate-limits', 'registrationsPerAddress=4/1h']);
@@ -104,5 +106,5 @@ describe('the command line backend', { timeout: 30_000 }, () => {
     const db = new BetterSqlite3(join(dir, 'backend.sqlite'), { readonly: true });
     expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'w%@example.org'").get()).toEqual({ n: 4 });
     db.close();
-  });
+  }, SLOW);
 });
