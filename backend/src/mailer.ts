@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { writeTransaction } from './db/statements.js';
 
 export interface SmtpOptions {
   host: string;
@@ -36,7 +37,7 @@ export class Mailer {
   private readonly list;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     smtp: SmtpOptions | undefined,
     private readonly now: () => Date,
   ) {
@@ -70,7 +71,8 @@ export class Mailer {
       await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
       return;
     }
-    this.insert.run(mail.to, mail.subject, mail.text, this.now().toISOString());
+    const at = this.now().toISOString();
+    await writeTransaction(this.db, () => this.insert.run(mail.to, mail.subject, mail.text, at));
   }
 
   outbox(): MailRow[] {

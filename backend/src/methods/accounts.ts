@@ -254,7 +254,9 @@ const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
   if (!u || u.suspended) return ok(answer);
   const token = randomBytes(32).toString('hex');
   const expires = new Date(ctx.now().getTime() + RESET_LIFETIME_MS).toISOString();
-  statement(ctx.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires);
+  await writeTransaction(ctx.db, () =>
+    statement(ctx.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires),
+  );
   try {
     await ctx.mailer.send({
       to: u.email,
@@ -333,8 +335,8 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
   return ok('Your profile has been updated.');
 };
 
-const logout: Handler<'logout'> = (ctx) => {
-  statement<[string]>(ctx.db, 'UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id);
+const logout: Handler<'logout'> = async (ctx) => {
+  await writeTransaction(ctx.db, () => statement<[string]>(ctx.db, 'UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id));
   return ok('You have logged out.');
 };
 

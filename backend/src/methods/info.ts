@@ -1,5 +1,5 @@
 import { isoNow } from '../clock.js';
-import { statement } from '../db/statements.js';
+import { statement, writeTransaction } from '../db/statements.js';
 import { ok, payload, refused } from '../protocol.js';
 import { emailKey, isEmail, tooMany, type Handler, type Handlers } from './context.js';
 
@@ -36,7 +36,7 @@ const getContact: Handler<'get_contact'> = (ctx) => {
 
 const MSG_TOO_MANY_MESSAGES = 'Too many messages.';
 
-const contactUs: Handler<'user_contact_us'> = (ctx) => {
+const contactUs: Handler<'user_contact_us'> = async (ctx) => {
   const name = ctx.members.contact_name.trim();
   const email = ctx.members.contact_email.trim();
   const message = ctx.members.contact_msg.trim();
@@ -49,7 +49,10 @@ const contactUs: Handler<'user_contact_us'> = (ctx) => {
   if (message === '') return refused('Please enter your message.');
   const wait = ctx.limits.take(['contactMessagesPerAddress', ctx.client], ['contactMessagesPerSender', emailKey(email)]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_MESSAGES, wait);
-  statement(ctx.db, 'INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)').run(email, name, message, subject, isoNow(ctx.now()));
+  const at = isoNow(ctx.now());
+  await writeTransaction(ctx.db, () =>
+    statement(ctx.db, 'INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)').run(email, name, message, subject, at),
+  );
   return ok('Thank you! Your message has been sent. We will get back to you soon.');
 };
 
