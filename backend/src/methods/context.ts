@@ -33,15 +33,33 @@ export type SessionUser = Pick<
   'id' | 'name' | 'email' | 'phone' | 'login_type' | 'user_code' | 'user_youtube' | 'user_instagram' | 'image_name' | 'logged_in' | 'suspended'
 >;
 
+type SessionCells = [string, string, string, string, 'normal' | 'google', string, string, string, string | null, number, number];
+
 /**
- * Reads the acting user for a session check. Only the columns of `SessionUser`: every column
- * read costs, and this runs on nearly every request.
+ * Reads the acting user for a session check. Only the columns of `SessionUser`, every one costs,
+ * and as an array made into the object here, cheaper than the driver's object per row: this runs
+ * on nearly every request.
  */
 export function findSessionUser(db: Database, id: string): SessionUser | undefined {
-  return statement<[string], SessionUser>(
+  const r = statement<[string], SessionCells>(
     db,
     'SELECT id, name, email, phone, login_type, user_code, user_youtube, user_instagram, image_name, logged_in, suspended FROM users WHERE id = ?',
+    'arrays',
   ).get(id);
+  if (!r) return undefined;
+  return {
+    id: r[0],
+    name: r[1],
+    email: r[2],
+    phone: r[3],
+    login_type: r[4],
+    user_code: r[5],
+    user_youtube: r[6],
+    user_instagram: r[7],
+    image_name: r[8],
+    logged_in: r[9],
+    suspended: r[10],
+  };
 }
 
 /** A file part, written to a temporary file that the request's end removes unless a handler adopted it. */
