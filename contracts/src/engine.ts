@@ -18,11 +18,11 @@ export const ENGINE_SUBPROTOCOL = 'tarvelo-engine.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 
 /** Methods of the control channel, plus "ping" for the server list. */
-export const ENGINE_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status', 'ping'] as const;
+export const ENGINE_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status', 'warm', 'cool', 'ping'] as const;
 export type EngineMethod = (typeof ENGINE_METHODS)[number];
 
 /** The control channel's own methods: what the engine bridge calls. */
-export const CONTROL_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status'] as const satisfies readonly EngineMethod[];
+export const CONTROL_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status', 'warm', 'cool'] as const satisfies readonly EngineMethod[];
 export type ControlMethod = (typeof CONTROL_METHODS)[number];
 
 export function isEngineMethod(method: unknown): method is EngineMethod {
@@ -70,7 +70,7 @@ const PING_MEMBERS = {
 export const INITIALIZE_ARGS = v.nullish(plainObject(v.objectWithRest(INITIALIZE_MEMBERS, text())));
 export const CONNECT_ARGS = plainObject(v.object(CONNECT_MEMBERS));
 export const PING_ARGS = plainObject(v.object(PING_MEMBERS));
-/** "disconnect", "stage", "status": nothing, or null. */
+/** "disconnect", "stage", "status", "cool": nothing, or null. */
 export const NO_ARGS = v.nullish(v.never());
 
 export const ENGINE_ARGS = {
@@ -79,6 +79,9 @@ export const ENGINE_ARGS = {
   disconnect: NO_ARGS,
   stage: NO_ARGS,
   status: NO_ARGS,
+  /** "warm": what the connect that follows will send; openvpn waits at its hold for it. */
+  warm: CONNECT_ARGS,
+  cool: NO_ARGS,
   ping: PING_ARGS,
 } as const satisfies Record<EngineMethod, v.GenericSchema>;
 
@@ -92,6 +95,8 @@ export interface EngineArgs {
   disconnect: undefined;
   stage: undefined;
   status: undefined;
+  warm: ConnectArgs;
+  cool: undefined;
   ping: PingArgs;
 }
 
@@ -118,6 +123,8 @@ export const CALL_MESSAGE = plainObject(
     callOf('disconnect'),
     callOf('stage'),
     callOf('status'),
+    callOf('warm'),
+    callOf('cool'),
     callOf('ping'),
   ]),
 );
@@ -266,6 +273,9 @@ export const ENGINE_RESULTS = {
   stage: v.nullable(STAGE_TEXT),
   /** JSON object text with `connected_on`, `byte_in`, `byte_out` (EngineStatusJson), or null when there is no tunnel. */
   status: v.nullable(text()),
+  /** Started ahead of a connect, or nothing to do (a tunnel runs); the stage does not move either way. */
+  warm: v.null(),
+  cool: v.null(),
   /** Round-trip milliseconds of one ICMP echo, or null when no answer came in time. */
   ping: v.nullable(v.pipe(v.number(), v.finite())),
 } as const satisfies Record<EngineMethod, v.GenericSchema>;

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
+  CALL_MESSAGE,
   ENGINE_RESULTS,
   HOST_MESSAGE,
   VPN_STAGES,
@@ -38,6 +39,9 @@ describe('host messages as a page reads them', () => {
   it.each<[keyof typeof ENGINE_RESULTS, unknown, boolean]>([
     ['connect', null, true],
     ['connect', 'ok', false],
+    ['warm', null, true],
+    ['warm', 'ok', false],
+    ['cool', null, true],
     ['stage', 'wait_connection', true],
     ['stage', null, true],
     ['stage', { stage: 'x' }, false],
@@ -80,5 +84,33 @@ describe('the closed sets', () => {
 
   it('keep ping off the control channel', () => {
     expect([isEngineMethod('ping'), isControlMethod('ping'), isControlMethod('status')]).toEqual([true, false, true]);
+  });
+
+  it('put warm and cool on the control channel', () => {
+    expect([isControlMethod('warm'), isControlMethod('cool')]).toEqual([true, true]);
+  });
+});
+
+describe('calls as the host reads them', () => {
+  const call = (method: string, args?: unknown) => v.safeParse(CALL_MESSAGE, { type: 'call', id: 1, method, ...(args === undefined ? {} : { args }) });
+
+  it("reads warm's arguments as connect's, defaults filled in", () => {
+    expect(call('warm', { config: 'c', username: 'u', password: 'p' }).output).toEqual({
+      type: 'call',
+      id: 1,
+      method: 'warm',
+      args: { config: 'c', name: '', username: 'u', password: 'p', bypass_packages: [] },
+    });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['warm', undefined, false],
+    ['warm', { config: 'c', username: 'u' }, false],
+    ['warm', { config: 1, username: 'u', password: 'p' }, false],
+    ['cool', undefined, true],
+    ['cool', null, true],
+    ['cool', {}, false],
+  ])('reads %s with %j: %s', (method, args, ok) => {
+    expect(call(method, args).success).toBe(ok);
   });
 });

@@ -48,6 +48,8 @@ const ARGS_TEXTS: Record<EngineMethod, string> = {
   disconnect: 'disconnect takes no arguments',
   stage: 'stage takes no arguments',
   status: 'status takes no arguments',
+  warm: 'warm needs an object of arguments',
+  cool: 'cool takes no arguments',
   ping: 'ping needs an object of arguments',
 };
 

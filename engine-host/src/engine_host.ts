@@ -212,6 +212,15 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     },
     stage: async () => engine.stage,
     status: async () => engine.status(),
+    // Neither moves the stage: a refused warm is shown by the connect that follows it.
+    warm: async (args) => {
+      await engine.warm(args);
+      return null;
+    },
+    cool: async () => {
+      await engine.cool();
+      return null;
+    },
     ping: (args) => pingOnce(args.host, args.timeoutMs),
   };
 

@@ -72,4 +72,33 @@ describe('engine channels over the phone plugin', () => {
     await expect(ch.control.invokeMethod('connect', CONNECT)).rejects.toMatchObject({ code: 'unavailable' });
     expect(stages).toEqual(['error:engine_not_running']);
   });
+
+  it('passes warm and cool to a plugin that has them', async () => {
+    const { plugin } = fakePlugin();
+    const warm = vi.fn(async () => undefined);
+    const cool = vi.fn(async () => undefined);
+    const ch = createPluginEngineChannels('p', { ...plugin, warm, cool });
+    expect(await ch.control.invokeMethod('warm', CONNECT)).toBeNull();
+    expect(await ch.control.invokeMethod('cool')).toBeNull();
+    expect([warm.mock.calls, cool.mock.calls]).toEqual([[[CONNECT]], [[undefined]]]);
+  });
+
+  it.each([
+    ['a plugin without warm and cool', () => createPluginEngineChannels('p', fakePlugin().plugin)],
+    ['the registered plugin in a browser', () => createPluginEngineChannels('p')],
+    [
+      'a plugin whose warm cannot reach its service',
+      () => {
+        const unavailable = async () => Promise.reject(Object.assign(new Error('no service'), { code: 'UNAVAILABLE' }));
+        return createPluginEngineChannels('p', { ...fakePlugin().plugin, warm: unavailable, cool: unavailable });
+      },
+    ],
+  ])('fails warm and cool on %s without a word on the stage stream', async (_what, make) => {
+    const ch = make();
+    const stages: string[] = [];
+    ch.stage.receiveBroadcastStream((s) => stages.push(s));
+    await expect(ch.control.invokeMethod('warm', CONNECT)).rejects.toBeInstanceOf(EngineChannelError);
+    await expect(ch.control.invokeMethod('cool')).rejects.toBeInstanceOf(EngineChannelError);
+    expect(stages).toEqual([]);
+  });
 });

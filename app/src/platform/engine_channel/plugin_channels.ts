@@ -60,12 +60,30 @@ export class PluginEngineChannels implements EngineChannels {
           return textOrNull((await this.plugin.stage()).stage, 'stage');
         case 'status':
           return textOrNull((await this.plugin.status()).status, 'status');
+        case 'warm':
+        case 'cool':
+          return await this.optional(method, args as ConnectArgs | undefined);
         default:
           return assertNever(method);
       }
     } catch (e) {
-      throw this.convert(e);
+      // A missing or failing warm or cool is nobody's stage: the connect after it shows what counts.
+      throw method === 'warm' || method === 'cool' ? this.convertQuietly(e) : this.convert(e);
     }
+  }
+
+  /** warm and cool, which a plugin may lack. */
+  private async optional(method: 'warm' | 'cool', args: ConnectArgs | undefined): Promise<null> {
+    const call = method === 'warm' ? this.plugin.warm : this.plugin.cool;
+    if (typeof call !== 'function') throw new EngineChannelError('refused', `${this.names.control}: no method ${method}`);
+    await call.call(this.plugin, args as ConnectArgs);
+    return null;
+  }
+
+  private convertQuietly(e: unknown): EngineChannelError {
+    if (e instanceof EngineChannelError) return e;
+    const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+    return new EngineChannelError(typeof code === 'string' && UNAVAILABLE_CODES.includes(code) ? 'unavailable' : 'refused', e instanceof Error ? e.message : String(e));
   }
 
   private convert(e: unknown): EngineChannelError {

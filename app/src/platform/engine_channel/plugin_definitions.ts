@@ -33,6 +33,16 @@ export interface TarveloVpnEnginePlugin {
    */
   connect(options: ConnectArgs): Promise<void>;
 
+  /**
+   * Optional: prepares a tunnel for the server the user chose, with what the next `connect` will
+   * bring, so that the connect starts sooner. Sends nothing to the server and does not change the
+   * stage. A plugin without it is fine: the app ignores the failure.
+   */
+  warm?(options: ConnectArgs): Promise<void>;
+
+  /** Optional: drops what `warm` prepared. */
+  cool?(): Promise<void>;
+
   /** Stops the tunnel; "disconnected" follows as a "stage" event. Resolves at once. */
   disconnect(): Promise<void>;
 

@@ -241,6 +241,9 @@ describe('EngineHostClient over a real WebSocket', () => {
     expect((err as EngineChannelError).code).toBe('unavailable');
     expect(stages).toEqual(['error:engine_not_running']);
     await expect(c.ping({ host: '10.0.0.1' })).rejects.toMatchObject({ code: 'unavailable' });
+    // Nor do warm and cool, which only prepare for the connect that shows the outcome.
+    await expect(c.control.invokeMethod('warm', CONNECT)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(c.control.invokeMethod('cool')).rejects.toMatchObject({ code: 'unavailable' });
     expect(stages).toEqual(['error:engine_not_running']);
   });
 

@@ -131,7 +131,8 @@ export class EngineHostClient implements EngineChannels {
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.backoffMs = this.minBackoffMs;
     this.control = {
-      invokeMethod: (method, ...args) => this.call(method, args[0] as EngineArgs[typeof method], true),
+      // A warm or cool that cannot reach the host is no news for the stage: the connect after it is.
+      invokeMethod: (method, ...args) => this.call(method, args[0] as EngineArgs[typeof method], method !== 'warm' && method !== 'cool'),
     };
     this.stage = { receiveBroadcastStream: (listener) => this.listen(listener) };
   }
