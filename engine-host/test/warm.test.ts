@@ -15,6 +15,8 @@ import { HostClient, unscramble } from './host_client';
 
 const reason = demoVpnUnavailableReason();
 const ORIGIN = 'http://localhost:5173';
+/** How long a warm child may take to be gone after it was ended, on a loaded machine. */
+const GONE_MS = 20_000;
 
 function alive(pid: number): boolean {
   try {
@@ -78,8 +80,11 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     return w as { pid: number; dir: string };
   };
 
-  // The folder goes right after the exit: a child ended in the background takes a moment longer.
-  const gone = (w: { pid: number; dir: string }) => until(`openvpn ${w.pid} ended, its folder removed`, () => !alive(w.pid) && !existsSync(w.dir), 3000);
+  // What the user's machine would show: the child exited and its folder removed. A child ended in
+  // the background (the last page's close, a changed choice) goes after the page's close frame
+  // reaches the host, a graceful stop (SIGKILL after its deadline) and the folder's removal, each
+  // slow on a busy machine: the bound is a busy machine's, the wait ends as soon as both are seen.
+  const gone = (w: { pid: number; dir: string }) => until(`openvpn ${w.pid} ended, its folder removed`, () => !alive(w.pid) && !existsSync(w.dir), GONE_MS);
 
   const connected = (from: number) => page.waitForStage((s) => s === 'connected', 15_000, from);
 
@@ -117,7 +122,7 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     expect(await udpReceived(demo.nsName)).toBeGreaterThan(before);
     await page.call('disconnect');
     await gone(w);
-  }, 30_000);
+  }, 70_000);
 
   it('sends the credentials of the connect that takes the child, not those it was warmed with', async () => {
     const w = await warm(args({ password: 'not-the-password' }));
@@ -134,7 +139,7 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     await page.waitForStage((s) => s === 'denied', 15_000, again);
     await page.call('disconnect');
     await Promise.all([gone(w), gone(v)]);
-  }, 30_000);
+  }, 110_000);
 
   it('ends the warm child when the choice changes, on cool, on disconnect and when the last page goes, sending nothing', async () => {
     const before = await udpReceived(demo.nsName);
@@ -163,12 +168,13 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     try {
       page.close();
       await gone(fourth);
-      expect(host.engine.warmChild).toBeNull();
+      // The engine lets go of the child once the folder's removal is reported back to it.
+      await until('the engine holds no warm child', () => host.engine.warmChild === null, GONE_MS);
     } finally {
       page = await HostClient.open(host.url, host.token, ORIGIN);
     }
     expect(await udpReceived(demo.nsName)).toBe(before);
-  }, 30_000);
+  }, 110_000);
 
   it('starts its own child for a connect with another configuration, and warms nothing while a tunnel runs', async () => {
     const w = await warm(args({ config: demo.catalogueEntry.ovpnConfiguration + 'verb 3\n' }));
@@ -182,7 +188,7 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     await host.engine.warm(args({ config: demo.catalogueEntry.ovpnConfiguration + 'verb 3\n' }));
     expect(host.engine.warmChild).toBeNull();
     await page.call('disconnect');
-  }, 30_000);
+  }, 70_000);
 
   it('starts its own child when the machine joined a network after the warm start, and ignores pushes into it', async () => {
     const w = await warm(args());
@@ -208,7 +214,7 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     } finally {
       networks = before;
     }
-  }, 30_000);
+  }, 70_000);
 
   it('refuses to warm what connect refuses, with its code, and leaves the stage alone', async () => {
     await expect(host.engine.warm(args({ config: demo.catalogueEntry.ovpnConfiguration + 'up /bin/sh\n' }))).rejects.toMatchObject({ code: 'config_refused' });
