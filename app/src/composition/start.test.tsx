@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform } from '../../test/fake_platform';
+import { fallbackLocale, setTranslations, tr } from '../core/resources/environment';
 import { unavailableAdService } from '../platform/ads/unavailable';
 import { unavailableHostedAuth } from '../platform/hosted_auth/unavailable';
 import type { Platform } from '../platform/platform';
@@ -115,6 +116,29 @@ describe('the start-up sequence', () => {
     expect(within(container).queryByRole('alert')).toBeNull();
     // Only the step that failed ran again, once.
     expect([opened, files.asked.length]).toEqual([1, 2]);
+  });
+
+  it('fetches the language file while the preferences open, and applies it only after them and the hosted service', async () => {
+    setTranslations(fallbackLocale, {});
+    const files = languages();
+    let textsAtHostedAuth = '';
+    const { fake, release } = heldPreferences({
+      assets: files.assets,
+      hostedAuth: {
+        initialize: async () => {
+          textsAtHostedAuth = tr('version', ['1']);
+        },
+      },
+    });
+    started = start(compose(fake), container);
+    await waitFor(() => expect(files.asked).toEqual(['assets/languages/en.json']));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect([textsAtHostedAuth, tr('version', ['1'])]).toEqual(['', 'version']);
+
+    release();
+    await started.shown;
+    // The hosted service ran after the preferences and before the texts changed; the file was fetched once.
+    expect([textsAtHostedAuth, tr('version', ['1']), files.asked.length]).toEqual(['version', 'Version 1', 1]);
   });
 
   it("keeps index.html's splash until the app's first frame draws the same splash in its place", async () => {

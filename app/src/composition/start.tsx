@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../app';
-import { initLocalization } from '../core/resources/environment';
+import { fetchLocalizationAhead, initLocalization } from '../core/resources/environment';
 import { Preferences } from '../core/utils/preferences';
 import { logText } from '../platform/log_text';
 import { Root } from '../root';
@@ -127,6 +127,8 @@ export function start(services: Services, container: HTMLElement, options: Start
       root.render(<ServicesProvider services={services}>{frame(<App />)}</ServicesProvider>);
       resolve();
     };
+    // The language file's fetch overlaps the steps before its own; that step still applies it in order.
+    fetchLocalizationAhead(services.platform);
     void attempt();
   });
   return { shown, unmount: () => root.unmount() };

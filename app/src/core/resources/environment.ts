@@ -47,11 +47,9 @@ export function localeTag(): string {
   return `${canonicalLanguage(currentLocale.languageCode)}-${currentLocale.countryCode}`;
 }
 
-/**
- * Picks the language from the device's locale and loads its file; used for the whole run. Rejects
- * when the file cannot be loaded or read; the texts in use then stay as they were.
- */
-export async function initLocalization(platform: { locale: DeviceLocale; assets: AssetLoader }): Promise<void> {
+type LanguageSource = { locale: DeviceLocale; assets: AssetLoader };
+
+async function readLanguageFile(platform: LanguageSource): Promise<{ chosen: AppLocale; text: string }> {
   let tag = 'en-US';
   try {
     tag = await platform.locale.languageTag();
@@ -59,7 +57,33 @@ export async function initLocalization(platform: { locale: DeviceLocale; assets:
     console.warn('Locale unavailable ', logText(e));
   }
   const chosen = chooseLocale(tag);
-  setTranslations(chosen, JSON.parse(await platform.assets.loadText(`assets/languages/${chosen.file}`)) as unknown);
+  return { chosen, text: await platform.assets.loadText(`assets/languages/${chosen.file}`) };
+}
+
+/** The language file fetched ahead of `initLocalization`, for the platform it was fetched from. */
+let fetchedAhead: { platform: LanguageSource; file: Promise<{ chosen: AppLocale; text: string }> } | undefined;
+
+/**
+ * Starts choosing and fetching the language file now, so that the start-up's localization step,
+ * which comes after the preferences, does not wait for the network. Nothing is applied here: the
+ * next `initLocalization` on the same platform takes the file (or its failure) once.
+ */
+export function fetchLocalizationAhead(platform: LanguageSource): void {
+  const file = readLanguageFile(platform);
+  // Its failure is the localization step's, reported there.
+  file.catch(() => undefined);
+  fetchedAhead = { platform, file };
+}
+
+/**
+ * Picks the language from the device's locale and loads its file; used for the whole run. Rejects
+ * when the file cannot be loaded or read; the texts in use then stay as they were.
+ */
+export async function initLocalization(platform: LanguageSource): Promise<void> {
+  const ahead = fetchedAhead?.platform === platform ? fetchedAhead.file : undefined;
+  fetchedAhead = undefined;
+  const { chosen, text } = await (ahead ?? readLanguageFile(platform));
+  setTranslations(chosen, JSON.parse(text) as unknown);
 }
 
 export function setTranslations(l: AppLocale, data: unknown): void {
