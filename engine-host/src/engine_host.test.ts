@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallFailed, HostClient } from '../test/host_client';
+import { CA_CERT } from '../test/pki_fixture';
 import { defaultServedUid, startEngineHost, type EngineHost } from './engine_host';
 import { findProgram } from './find_program';
 import { peerOwner } from './peer_owner';
@@ -58,6 +59,8 @@ async function rawPage(host: EngineHost): Promise<RawPage> {
   };
   return { ws, stages, next };
 }
+
+const call = (id: unknown, method: unknown, args?: unknown) => JSON.stringify({ type: 'call', id, method, ...(args === undefined ? {} : { args }) });
 
 async function until(pred: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -135,7 +138,6 @@ describe('engine host channels (no tunnel needed)', () => {
 
   // Frames a hostile page could send: each one is answered with a code, under its own id when it
   // had a usable one, with a fixed text that quotes nothing of the frame, and the page stays open.
-  const call = (id: unknown, method: unknown, args?: unknown) => JSON.stringify({ type: 'call', id, method, ...(args === undefined ? {} : { args }) });
   const CONNECT = { config: PROFILE, username: 'u', password: 'SECRET-pw' };
   it.each([
     ['text that is not JSON', 'SECRET {', -1, 'bad_request'],
@@ -176,6 +178,11 @@ describe('engine host channels (no tunnel needed)', () => {
     ['stage with arguments', call(9, 'stage', {}), 9, 'bad_request'],
     ['status with arguments', call(9, 'status', 0), 9, 'bad_request'],
     ['disconnect with arguments', call(9, 'disconnect', ['SECRET']), 9, 'bad_request'],
+    ['warm without arguments', call(12, 'warm'), 12, 'bad_request'],
+    ['warm with a text', call(12, 'warm', 'SECRET'), 12, 'bad_request'],
+    ['warm without a password', call(12, 'warm', { config: PROFILE, username: 'SECRET' }), 12, 'bad_request'],
+    ['warm with a number for config', call(12, 'warm', { ...CONNECT, config: 1 }), 12, 'bad_request'],
+    ['cool with arguments', call(12, 'cool', { config: 'SECRET' }), 12, 'bad_request'],
   ])('answers %s with a code', async (_what, frame, id, code) => {
     const before = logs.length;
     const page = await rawPage(host);
@@ -277,6 +284,23 @@ describe('engine host channels (no tunnel needed)', () => {
     b.ws.close();
   });
 
+  it.each([
+    ['a refused configuration', PROFILE + 'up "/bin/sh -c id"\n', 'config_refused'],
+    ['a missing openvpn', PROFILE, 'engine_unavailable'],
+    ['a password with a line break', PROFILE, 'bad_request', 'p\nSECRET'],
+  ])("refuses a warm of %s with connect's code, leaving the stage where it was", async (_what, config, code, password = 'p') => {
+    const a = await rawPage(host);
+    await until(() => a.stages.length > 0, 2000, 'the first stage');
+    const answer = await a.next(() => a.ws.send(call(1, 'warm', { config, username: 'u', password })));
+    expect(answer).toMatchObject({ id: 1, ok: false, error: { code } });
+    expect(JSON.stringify(answer)).not.toContain('SECRET');
+    expect(await a.next(() => a.ws.send(call(2, 'cool')))).toMatchObject({ id: 2, ok: true, result: null });
+    expect(await a.next(() => a.ws.send(call(3, 'stage')))).toMatchObject({ id: 3, ok: true, result: 'disconnected' });
+    expect(a.stages).toEqual([{ type: 'stage', stage: 'disconnected' }]);
+    expect(host.engine.warmChild).toBeNull();
+    a.ws.close();
+  });
+
   it('keeps the stage when a page goes away and tells the next page', async () => {
     const a = await HostClient.open(host.url, host.token, ORIGIN);
     await a.call('connect', { config: PROFILE + 'daemon\n', name: 'x', username: 'u', password: 'p' }).catch(() => {});
@@ -287,6 +311,33 @@ describe('engine host channels (no tunnel needed)', () => {
     await b.call('disconnect');
     b.close();
   });
+});
+
+describe('warm and cool over the wire', () => {
+  it('warms with the openvpn found here (or answers engine_unavailable without one or its privileges), cools, and never moves the stage', async () => {
+    const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: () => {} });
+    try {
+      const a = await rawPage(host);
+      await until(() => a.stages.length > 0, 2000, 'the first stage');
+      const config = `${PROFILE}<ca>\n${CA_CERT}\n</ca>\n`;
+      const warmed = await a.next(() => a.ws.send(call(1, 'warm', { config, username: 'u', password: 'p' })));
+      if (warmed.ok) {
+        expect(warmed).toEqual({ type: 'result', id: 1, ok: true, result: null });
+        expect(host.engine.warmChild?.held).toBe(true);
+      } else {
+        expect(warmed).toMatchObject({ id: 1, error: { code: 'engine_unavailable' } });
+      }
+      expect(await a.next(() => a.ws.send(call(2, 'stage')))).toMatchObject({ ok: true, result: 'disconnected' });
+      const pid = host.engine.warmChild?.pid;
+      expect(await a.next(() => a.ws.send(call(3, 'cool')))).toEqual({ type: 'result', id: 3, ok: true, result: null });
+      expect(host.engine.warmChild).toBeNull();
+      if (pid !== undefined) expect(() => process.kill(pid, 0)).toThrow();
+      expect(a.stages).toEqual([{ type: 'stage', stage: 'disconnected' }]);
+      a.ws.close();
+    } finally {
+      await host.close();
+    }
+  }, 20_000);
 });
 
 describe('refusal log rate', () => {
