@@ -242,6 +242,30 @@ describe('OpenVPN with an in-memory engine', () => {
     expect(fake.callsOf('connect')).toHaveLength(2);
   });
 
+  it('warms and cools only once initialised, with unscrambled credentials, and logs a failure by its code alone', async () => {
+    engine.warm('client\nremote a 1', 'Srv', 'xrxexsxu', 'xsxsxaxp');
+    engine.cool();
+    expect(fake.calls).toEqual([]);
+    await engine.initialize();
+    engine.warm('client\nremote a 1', 'Srv', 'xrxexsxu', 'xsxsxaxp');
+    engine.cool();
+    expect(fake.calls.slice(1)).toEqual([
+      { method: 'warm', args: { config: 'client\nremote a 1', name: 'Srv', username: 'user', password: 'pass', bypass_packages: [] } },
+      { method: 'cool', args: undefined },
+    ]);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    fake.failing.set('warm', new EngineChannelError('refused', 'SECRET-quoting message'));
+    fake.failing.set('cool', new EngineChannelError('unavailable', 'gone'));
+    engine.warm('c', 'n', 'u', 'p');
+    engine.cool();
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledTimes(2));
+    expect(debug.mock.calls).toEqual([
+      ['Engine warm failed ', 'refused'],
+      ['Engine cool failed ', 'unavailable'],
+    ]);
+    expect(stages.filter(([s]) => s !== 'disconnected')).toEqual([]);
+  });
+
   it('disconnect sends "disconnect" and stops polling', async () => {
     await engine.initialize();
     fake.push('connecting');

@@ -223,6 +223,38 @@ export class OpenVPN {
     return running;
   }
 
+  /**
+   * Starts the engine ahead of a connect with the same `config` text, for the server just chosen.
+   * Nothing is sent before `initialize`; a failure (an engine without warm, a refusal) is only
+   * logged, by its code: the connect that follows shows what counts.
+   */
+  warm(config: string, name: string, username: string, password: string): void {
+    if (!this._initialized) return;
+    const args: ConnectArgs = {
+      config,
+      name,
+      username: OpenVPN.decrypt(username),
+      password: OpenVPN.decrypt(password),
+      bypass_packages: [],
+    };
+    this._prepare('warm', () => this.channels.control.invokeMethod('warm', args));
+  }
+
+  /** Ends what `warm` started; a failure is only logged. */
+  cool(): void {
+    if (!this._initialized) return;
+    this._prepare('cool', () => this.channels.control.invokeMethod('cool'));
+  }
+
+  private _prepare(what: string, send: () => Promise<unknown>): void {
+    const failed = (e: unknown) => console.debug(`Engine ${what} failed `, e instanceof EngineChannelError ? e.code : 'unknown');
+    try {
+      send().catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
   disconnect(): void {
     this._connectionStart = undefined;
     this.channels.control.invokeMethod('disconnect').catch((e: unknown) => debugError('Error disconnect ', e));

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, renderWith } from '../../../../test/compose_fake';
 import { FakeEngine } from '../../../../test/fake_engine';
+import { EngineChannelError } from '../../../platform/engine_channel/definitions';
 import { type FakePlatform, useFakePlatform } from '../../../../test/fake_platform';
 import { useVpnProvider } from '../../../ui/services';
 import { VpnStatus } from '../../../vpn_engine/vpn_status';
@@ -187,9 +188,12 @@ describe('VpnProvider with an in-memory engine', () => {
 
   it('connect sends exactly one of three remote lines, the server name and the unscrambled credentials', async () => {
     const p = fresh();
-    await p.selectServer(server('1'));
     const remotes = new Set<string>();
-    for (let i = 0; i < 30; i++) await p.connect();
+    // The line is picked when a server is chosen: each choice picks again.
+    for (let i = 0; i < 30; i++) {
+      await p.selectServer(server('1'));
+      await p.connect();
+    }
     await vi.waitFor(() => expect(engine.callsOf('connect')).toHaveLength(30));
     for (const { args } of engine.callsOf('connect')) {
       const lines = String(args?.['config']).split('\n');
@@ -203,11 +207,94 @@ describe('VpnProvider with an in-memory engine', () => {
     expect(remotes.size).toBeGreaterThan(1);
   });
 
-  it('connect falls back to the configuration as it stands when it has no remote line', async () => {
+  it('connect falls back to the configuration as it stands when it has no remote line, and warms with it', async () => {
     const p = fresh();
     await p.selectServer(server('1', 'client\ndev tun'));
     await p.connect();
     await vi.waitFor(() => expect(engine.callsOf('connect')[0]?.args?.['config']).toBe('client\ndev tun'));
+    expect(engine.callsOf('warm').map((c) => c.args?.['config'])).toEqual(['client\ndev tun']);
+  });
+
+  describe('warming the engine ahead of the tap', () => {
+    const configs = (method: string) => engine.callsOf(method).map((c) => c.args?.['config']);
+    const remoteOf = (config: unknown) => String(config).split('\n').filter((l) => l.startsWith('remote '));
+
+    it('warms with the chosen server\'s filtered text, which every connect for that choice sends', async () => {
+      const p = fresh();
+      await p.selectServer(server('1'));
+      await vi.waitFor(() => expect(engine.callsOf('warm')).toHaveLength(1));
+      const [warm] = engine.callsOf('warm');
+      expect(remoteOf(warm?.args?.['config'])).toHaveLength(1);
+      expect(warm?.args).toMatchObject({ name: 'Server 1', username: 'user', password: 'pass', bypass_packages: [] });
+      for (let i = 0; i < 5; i++) await p.connect();
+      await vi.waitFor(() => expect(engine.callsOf('connect')).toHaveLength(5));
+      expect(new Set(configs('connect'))).toEqual(new Set([warm?.args?.['config']]));
+      expect(engine.callsOf('warm')).toHaveLength(1);
+    });
+
+    it('keeps the text when the same server is chosen again, and picks anew for another', async () => {
+      const p = fresh();
+      const one = server('1');
+      await p.selectServer(one);
+      await p.selectServer(one);
+      await vi.waitFor(() => expect(engine.callsOf('warm')).toHaveLength(2));
+      expect(new Set(configs('warm')).size).toBe(1);
+      p.vpnConfig = server('2', 'client\nremote 10.2.0.1 1194');
+      await vi.waitFor(() => expect(configs('warm').at(-1)).toBe('client\nremote 10.2.0.1 1194'));
+      await p.connect();
+      await vi.waitFor(() => expect(configs('connect')).toEqual(['client\nremote 10.2.0.1 1194']));
+    });
+
+    it('warms again once a tunnel of that choice ended, not on a "disconnected" of no connect', async () => {
+      const p = fresh();
+      await p.selectServer(server('1'));
+      await vi.waitFor(() => expect(engine.callsOf('warm')).toHaveLength(1));
+      engine.push('disconnected');
+      await p.connect();
+      for (const stage of ['prepare', 'connected', 'disconnected']) engine.push(stage);
+      await vi.waitFor(() => expect(engine.callsOf('warm')).toHaveLength(2));
+      expect(remoteOf(configs('warm')[1])).toHaveLength(1);
+      // The next tap sends the text warmed last.
+      await p.connect();
+      await vi.waitFor(() => expect(configs('connect')).toHaveLength(2));
+      expect(configs('connect')[1]).toBe(configs('warm')[1]);
+      engine.push('disconnected');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(engine.callsOf('warm')).toHaveLength(2);
+    });
+
+    it('cools when the choice is dropped, and neither warms nor connects without one', async () => {
+      const p = fresh();
+      p.vpnConfig = undefined;
+      await p.connect();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(engine.calls.filter((c) => ['warm', 'cool', 'connect'].includes(c.method))).toEqual([]);
+      await p.selectServer(server('1'));
+      p.vpnConfig = undefined;
+      await p.connect();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(engine.calls.map((c) => c.method).filter((m) => ['warm', 'cool', 'connect'].includes(m))).toEqual(['cool']);
+    });
+
+    it('warms the server restored at start', async () => {
+      await (await Preferences.instance()).setTrueServer(server('42'));
+      const p = fresh();
+      await vi.waitFor(() => expect(engine.callsOf('warm')).toHaveLength(1));
+      expect(engine.callsOf('warm')[0]?.args).toMatchObject({ name: 'Server 42' });
+      await p.connect();
+      await vi.waitFor(() => expect(configs('connect')).toEqual(configs('warm')));
+    });
+
+    it('connects as before when the engine has no warm, without a word on the stage', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      engine.failing.set('warm', new EngineChannelError('refused', 'p: no method warm'));
+      const p = fresh();
+      await p.selectServer(server('1'));
+      await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('Engine warm failed ', 'refused'));
+      await p.connect();
+      await vi.waitFor(() => expect(configs('connect')).toEqual(configs('warm')));
+      expect(p.vpnStage).toBe('disconnected');
+    });
   });
 
   it('disconnect reaches the engine', () => {

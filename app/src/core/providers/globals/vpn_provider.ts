@@ -27,6 +27,14 @@ export class VpnProvider extends ChangeNotifier {
   private errorSettled = false;
   /** Bumped by every write of `vpnConfig`, so that a late restore does not undo a newer choice. */
   private configWrites = 0;
+  /**
+   * The configuration text the next connect sends for the chosen server, filtered once (one
+   * random remote line) when the server was chosen, and warmed with: the engine takes the child it
+   * started ahead only for exactly this text.
+   */
+  private prepared: { server: VpnServer; config: Promise<string | undefined> } | undefined;
+  /** The engine left "disconnected" (a connect took the warm child): its next "disconnected" warms again. */
+  private warmSpent = false;
 
   constructor(private readonly options: VpnProviderOptions) {
     super('VpnProvider');
@@ -59,6 +67,7 @@ export class VpnProvider extends ChangeNotifier {
   set vpnConfig(server: VpnServer | undefined) {
     this._vpnConfig = server;
     this.configWrites++;
+    this.prepare(server);
     Preferences.instance()
       .then((p) => p.setTrueServer(server))
       .catch((e: unknown) => console.debug('Error saving server ', logText(e)));
@@ -77,12 +86,13 @@ export class VpnProvider extends ChangeNotifier {
       onVpnStageChanged: (s, raw, reason) => this.onVpnStageChanged(s, raw, reason),
     });
     this._engine = engine;
-    engine
-      .initialize(
-        (stage) => this.onVpnStageChanged(stage, stage),
-        (status) => this.onVpnStatusChanged(status),
-      )
-      .catch((e: unknown) => console.debug('Error initialize ', logText(e)));
+    const initialized = engine.initialize(
+      (stage) => this.onVpnStageChanged(stage, stage),
+      (status) => this.onVpnStatusChanged(status),
+    );
+    initialized.catch((e: unknown) => console.debug('Error initialize ', logText(e)));
+    // A choice made before the engine existed is warmed now.
+    if (this.prepared) this.warm(this.prepared);
     const writesBefore = this.configWrites;
     Preferences.instance()
       .then((p) => {
@@ -102,17 +112,16 @@ export class VpnProvider extends ChangeNotifier {
     return this._vpnConfig;
   }
 
-  /** Asks the engine to connect to the chosen server; the stage reports are the only feedback. */
+  /**
+   * Asks the engine to connect to the chosen server with the text prepared when it was chosen (so
+   * the engine takes the child it warmed); the stage reports are the only feedback.
+   */
   async connect(): Promise<void> {
     const server = this._vpnConfig;
-    const raw = server?.ovpnConfiguration;
-    let config: string | undefined;
-    try {
-      config = await OpenVPN.filteredConfig(raw);
-    } catch {
-      config = raw;
-    }
-    if (server === undefined || config === undefined) return;
+    if (server === undefined) return;
+    if (this.prepared?.server !== server) this.prepared = { server, config: VpnProvider.filtered(server) };
+    const config = await this.prepared.config;
+    if (config === undefined) return;
     // A new attempt shows its own error again, even if the engine never left the old one.
     this.errorSettled = false;
     this._vpnReason = undefined;
@@ -125,7 +134,36 @@ export class VpnProvider extends ChangeNotifier {
     this.engine.disconnect();
   }
 
+  /** One remote line picked at random; the text as it is when it cannot be filtered. */
+  private static filtered(server: VpnServer): Promise<string | undefined> {
+    const raw = server.ovpnConfiguration;
+    return OpenVPN.filteredConfig(raw).catch(() => raw);
+  }
+
+  /** Filters the chosen server's configuration once and warms the engine with it; no choice cools it. */
+  private prepare(server: VpnServer | undefined): void {
+    const had = this.prepared !== undefined;
+    if (server === undefined) {
+      this.prepared = undefined;
+      if (had) this._engine?.cool();
+      return;
+    }
+    // The same server chosen again keeps its text, and the engine the child it warmed for it.
+    if (this.prepared?.server !== server) this.prepared = { server, config: VpnProvider.filtered(server) };
+    if (this._engine) this.warm(this.prepared);
+  }
+
+  private warm(prepared: { server: VpnServer; config: Promise<string | undefined> }): void {
+    void prepared.config.then((config) => {
+      // A newer choice has its own warm; one of another text would only end that one's child.
+      if (config === undefined || this.prepared !== prepared) return;
+      const { serverName, vpnUserName, vpnPassword } = prepared.server;
+      this._engine?.warm(config, serverName, vpnUserName, vpnPassword);
+    });
+  }
+
   onVpnStageChanged(stage: VPNStage, _text: string, reason?: StageReason): void {
+    this.rewarm(stage);
     if (stage === VPNStage.denied || stage === VPNStage.error) {
       // The answer to a "stage" query carries none: the reason pushed with the stage stays.
       if (reason !== undefined) this._vpnReason = reason;
@@ -152,6 +190,24 @@ export class VpnProvider extends ChangeNotifier {
       }, ERROR_HOLD_MS);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A connect takes the warm child, and a tunnel ends with it: once the engine is back at
+   * "disconnected", the chosen server is warmed again, with a newly filtered text as a new tap would
+   * have had.
+   */
+  private rewarm(stage: VPNStage): void {
+    if (stage !== VPNStage.disconnected) {
+      this.warmSpent = true;
+      return;
+    }
+    if (!this.warmSpent) return;
+    this.warmSpent = false;
+    const server = this.prepared?.server;
+    if (server === undefined) return;
+    this.prepared = { server, config: VpnProvider.filtered(server) };
+    this.warm(this.prepared);
   }
 
   onVpnStatusChanged(status: VpnStatus): void {
