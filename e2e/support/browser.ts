@@ -67,6 +67,26 @@ async function routeThroughThisProcess(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * The document itself is still Chromium's to load, so an address change elsewhere on the machine
+ * can cut off a navigation too; it is tried again, as a person would press reload, a few times.
+ */
+function retryNavigationOnNetworkChange(page: Page): void {
+  const again = <A extends unknown[], R>(go: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await go(...args);
+        } catch (e) {
+          if (attempt >= 4 || !(e instanceof Error) || !e.message.includes(NETWORK_CHANGED)) throw e;
+          console.warn(`e2e: navigation failed: ${NETWORK_CHANGED}; trying again`);
+        }
+      }
+    };
+  page.goto = again(page.goto.bind(page));
+  page.reload = again(page.reload.bind(page));
+}
+
 export interface NewPageOptions extends BrowserContextOptions {
   /** Leaves the page's requests to Chromium's own network stack, address changes and all. */
   chromiumNetwork?: boolean;
@@ -83,6 +103,7 @@ export async function newPage(options: NewPageOptions = {}): Promise<{ context: 
   });
   if (!chromiumNetwork) await routeThroughThisProcess(context);
   const page = await context.newPage();
+  retryNavigationOnNetworkChange(page);
   page.on('pageerror', (e) => console.error('page error ', e.message));
   page.on('requestfailed', (r) => {
     // Only a page on Chromium's own network stack, or a WebSocket, can still meet this.
