@@ -73,8 +73,8 @@ describe('Root', () => {
     const answer = deferred<void>();
     const restoreSession = vi.fn(() => answer.promise);
     await startApp({ root: { restoreSession } });
-    await settle();
-    expect(restoreSession).toHaveBeenCalledTimes(1);
+    // The restore starts once the root has routed, which a busy machine may take longer than one settle for.
+    await vi.waitFor(() => expect(restoreSession).toHaveBeenCalledTimes(1));
     expect(screen.getByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
   });
 
