@@ -5,7 +5,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Catalogue, toVpnServerJson } from './catalogue.js';
 import { openDatabase } from './db/database.js';
-import { startCheckpointer } from './db/checkpointer.js';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { closeWrites } from './db/statements.js';
 import { seedDemoData } from './db/seed.js';
 import { openEnvelope } from './envelope.js';
@@ -143,14 +143,20 @@ function oneLine(e: unknown): string {
 export async function prepareDatabase(opts: Pick<BackendOptions, 'dbFile' | 'seed' | 'demoPassword' | 'settings' | 'now' | 'log'>): Promise<void> {
   const { db, created } = openDatabase(opts.dbFile, opts.log);
   try {
-    if (created && opts.seed !== false) {
-      seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: (opts.now ?? (() => new Date()))() });
-    }
-    const settings = new SettingsStore(db);
-    for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+    await prepare(db, created, opts);
   } finally {
     db.close();
   }
+}
+
+/** Seeds a new database and writes the settings given; yields the settings store. */
+async function prepare(db: Database, created: boolean, opts: Pick<BackendOptions, 'seed' | 'demoPassword' | 'settings' | 'now'>): Promise<SettingsStore> {
+  if (created && opts.seed !== false) {
+    seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: (opts.now ?? (() => new Date()))() });
+  }
+  const settings = new SettingsStore(db);
+  for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+  return settings;
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -164,14 +170,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const { db, created } = openDatabase(opts.dbFile, log);
   let mailer: Mailer | undefined;
-  const checkpointer = db.memory ? undefined : startCheckpointer(db, log);
-  const limits = new RateLimits(rules, clock, opts.sharedRateLimits ? new DatabaseCounters(db, clock, forgetMsOf(rules)) : undefined);
+  let checkpointer: Checkpointer | undefined;
   try {
-    if (created && opts.seed !== false) {
-      seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: now() });
-    }
-    const settings = new SettingsStore(db);
-    for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+    checkpointer = db.memory ? undefined : startCheckpointer(db, log);
+    const limits = new RateLimits(rules, clock, opts.sharedRateLimits ? new DatabaseCounters(db, clock, forgetMsOf(rules)) : undefined);
+    const settings = await prepare(db, created, { ...opts, now });
+    const stopCheckpoints = checkpointer;
     mailer = new Mailer(db, opts.smtp, now);
     const uploads = new UploadStore(opts.uploadsDir ?? join(dirname(opts.dbFile), 'uploads'));
     const catalogue = new Catalogue(db, extra);
@@ -383,7 +387,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         }).then(async () => {
           m.close();
           await closeWrites(db);
-          await checkpointer?.stop();
+          await stopCheckpoints?.stop();
           if (db.open) db.close();
         })),
     };
