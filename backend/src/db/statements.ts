@@ -49,8 +49,8 @@ interface Job {
 class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  /** performance.now() of the first try the current batch found the lock held; 0 when none. */
   private waitingSince = 0;
-  private retries = 0;
   /** True while the batch's functions run, so that one of them cannot ask for another write. */
   flushing = false;
   private logFd: number | undefined;
@@ -81,19 +81,20 @@ class WriteQueue {
     try {
       begin(db);
     } catch (e) {
-      if (!isBusy(e) || Date.now() - (this.waitingSince ||= Date.now()) > this.options.patienceMs) {
+      const now = performance.now();
+      if (!isBusy(e) || now - (this.waitingSince ||= now) > this.options.patienceMs) {
         this.waitingSince = 0;
-        this.retries = 0;
         return this.fail(this.jobs.splice(0), e);
       }
-      // Held by another process: the loop goes on serving, and the batch grows meanwhile.
+      // Held by another process: the loop goes on serving, and the batch grows meanwhile. Another
+      // worker's batch holds the lock for a fraction of a millisecond, so the next turns try
+      // again at once; past a millisecond, once a millisecond, so as not to spin.
       this.scheduled = true;
-      if (this.retries++ < 20) setImmediate(() => this.flush());
+      if (now - this.waitingSince < 1) setImmediate(() => this.flush());
       else setTimeout(() => this.flush(), 1);
       return;
     }
     this.waitingSince = 0;
-    this.retries = 0;
     const jobs = this.jobs.splice(0);
     const done: Array<{ job: Job; value: unknown }> = [];
     this.flushing = true;
@@ -188,12 +189,19 @@ function isBusy(e: unknown): boolean {
 /** How long a statement waits for another connection's lock inside SQLite, blocking the thread. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** BEGIN IMMEDIATE without SQLite's busy wait, which would stop the event loop; the queue waits instead. */
+/**
+ * BEGIN IMMEDIATE without SQLite's busy wait, which would stop the event loop; the queue waits
+ * instead. Its error when the lock is held carries no stack: it may come many times a second,
+ * and the stack trebled its cost.
+ */
 function begin(db: Database): void {
+  const stackLimit = Error.stackTraceLimit;
   statement(db, 'PRAGMA busy_timeout = 0').run();
+  Error.stackTraceLimit = 0;
   try {
     statement(db, 'BEGIN IMMEDIATE').run();
   } finally {
+    Error.stackTraceLimit = stackLimit;
     statement(db, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run();
   }
 }
