@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagAssets } from './flag_assets_plugin.js';
 import { serviceAddressCheck } from './service_addresses.js';
@@ -28,9 +28,62 @@ function buildSummary(): Plugin {
   };
 }
 
+/**
+ * Modules that every start loads lazily, each the entry of a chunk of its own: the start-up's view
+ * (React's DOM client, the first screens, the app's style sheet), the browser preferences and
+ * device plugins (the first start-up steps), the country table, and the main screen (a returning
+ * user's first screen). Listed in index.html as preloads, they are fetched while the entry script
+ * still loads instead of one after another once it runs.
+ */
+const STARTUP_CHUNKS = [
+  /src\/composition\/start_view\.tsx$/,
+  /@capacitor\/preferences\/dist\/esm\/web\.js$/,
+  /@capacitor\/device\/dist\/esm\/web\.js$/,
+  /i18n-iso-countries\/index\.js$/,
+  /i18n-iso-countries\/langs\/en\.json$/,
+  /src\/ui\/screens\/main\/main_screen\.tsx$/,
+];
+
+function startupPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'tarvelo-startup-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (fileName: string): void => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        for (const pattern of STARTUP_CHUNKS) {
+          const chunk = chunks.find((c) => c.facadeModuleId !== null && pattern.test(c.facadeModuleId));
+          if (!chunk) throw new Error(`startup preload: no chunk for ${pattern}`);
+          add(chunk.fileName);
+        }
+        const tag = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          ...[...scripts].map((f) => tag({ rel: 'modulepreload', crossorigin: true, href: `${base}${f}` })),
+          ...[...styles].map((f) => tag({ rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` })),
+        ];
+      },
+    },
+  };
+}
+
 // Assets are addressed by their "assets/..." paths at run time, so the folder is served as is.
 export default defineConfig(({ command }) => ({
-  plugins: [serviceAddressCheck(), react(), flagAssets(), buildSummary()],
+  plugins: [serviceAddressCheck(), react(), flagAssets(), startupPreload(), buildSummary()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   publicDir: 'public',
   // The development server keeps its own lines (its address); a build says only warnings and errors.

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { startCapacitor } from './composition/capacitor';
 import { startWeb } from './composition/web';
-import './ui/app.css';
 
 // The one place that asks which platform the app runs on: each target has its composition root.
 const container = document.getElementById('root')!;

@@ -160,6 +160,17 @@ describe('the start-up sequence', () => {
     expect(shape(container.firstElementChild!)).toEqual(shape(staticSplash));
   });
 
+  it('draws nothing into a container taken out before the steps finished', async () => {
+    container.innerHTML = '<p>splash</p>';
+    const { fake, release } = heldPreferences({ assets: languages().assets });
+    started = start(compose(fake), container);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    act(() => started!.unmount());
+    release();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect([container.innerHTML, warnings]).toEqual(['<p>splash</p>', []]);
+  });
+
   it('shows the error screen when the browser has no IndexedDB for the credential store, again after a retry that fails', async () => {
     startWith({ secureStore: webSecureStore({ indexedDB: null }), assets: languages().assets });
     expect((await errorScreen()).textContent).toContain('preferences');

@@ -1,12 +1,10 @@
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from '../app';
 import { fetchLocalizationAhead, initLocalization } from '../core/resources/environment';
 import { Preferences } from '../core/utils/preferences';
 import { logText } from '../platform/log_text';
-import { Root } from '../root';
-import { StartupErrorScreen } from '../ui/screens/startup_error/startup_error_screen';
-import { ServicesProvider, type Services } from '../ui/services';
+import type { Services } from '../ui/services';
+import type * as ViewModule from './start_view';
+import type { StartView } from './start_view';
 
 /**
  * The longest a start-up step may take. A step that never ends (a language file whose server
@@ -77,12 +75,22 @@ export interface Started {
 /**
  * Runs the start-up sequence and shows the app in `container`. When a required step fails, a plain
  * error screen with a retry shows instead of a blank page; a retry runs again only the steps that
- * have not succeeded.
+ * have not succeeded. Until then the container keeps what index.html put there (the splash), and
+ * the first screen React draws replaces it in the same frame.
  */
 export function start(services: Services, container: HTMLElement, options: StartOptions = {}): Started {
-  const root = createRoot(container);
   const done = new Set<string>();
   const frame = options.frame ?? ((app: ReactElement) => app);
+  let loading: Promise<typeof ViewModule> | undefined;
+  let view: StartView | undefined;
+  let unmounted = false;
+  const loadView = (): Promise<typeof ViewModule> => (loading ??= import('./start_view'));
+  /** The view on `container` once its code is there; null once the app has been taken out. */
+  const mount = async (): Promise<StartView | null> => {
+    const { mountView } = await loadView();
+    if (unmounted) return null;
+    return (view ??= mountView(container));
+  };
 
   const shown = new Promise<void>((resolve) => {
     let running = false;
@@ -92,6 +100,9 @@ export function start(services: Services, container: HTMLElement, options: Start
       running = true;
       try {
         await stepsThenApp();
+      } catch (e) {
+        // Only the view's code can fail to come here: the splash stays, as without the entry script.
+        console.warn('Start-up view unavailable ', logText(e));
       } finally {
         running = false;
       }
@@ -115,21 +126,32 @@ export function start(services: Services, container: HTMLElement, options: Start
         );
         const step = failed.find((name) => name !== undefined);
         if (step !== undefined) {
+          const shownView = await mount();
+          if (!shownView) return;
           const retry = (): void => {
-            root.render(<StartupErrorScreen step={step} retrying onRetry={() => undefined} />);
+            shownView.showError(step, true, () => undefined);
             void attempt();
           };
-          root.render(<StartupErrorScreen step={step} retrying={false} onRetry={retry} />);
+          shownView.showError(step, false, retry);
           return;
         }
       }
-      services.navigator.reset(<Root />);
-      root.render(<ServicesProvider services={services}>{frame(<App />)}</ServicesProvider>);
+      const shownView = await mount();
+      if (!shownView) return;
+      shownView.showApp(services, frame);
       resolve();
     };
     // The language file's fetch overlaps the steps before its own; that step still applies it in order.
     fetchLocalizationAhead(services.platform);
     void attempt();
+    // After the first step has started its stores' work, so that the view is evaluated while it waits.
+    loadView().catch(() => undefined);
   });
-  return { shown, unmount: () => root.unmount() };
+  return {
+    shown,
+    unmount: () => {
+      unmounted = true;
+      view?.unmount();
+    },
+  };
 }
