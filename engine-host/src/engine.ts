@@ -40,6 +40,13 @@ export interface EngineOptions {
    * disturb give a view of their own.
    */
   localNetworks?: () => Ipv4Net[];
+  /** How long a warm child may wait at its hold for a connect before it is ended (default 5 minutes). */
+  warmIdleMs?: number;
+  /**
+   * How many openvpn children warm() may start in any window (default 12 a minute): a page that
+   * warms configuration after configuration in a loop gets "busy" instead of a root process each time.
+   */
+  warmLimit?: { count: number; windowMs: number };
 }
 
 /** `reason` is set with "denied" and "error", null with every other stage. */
@@ -103,6 +110,8 @@ interface Session {
   credentials: boolean;
   remotes: string[];
   onFirstHold: (() => void) | null;
+  /** Ends a warm child nobody took (EngineOptions.warmIdleMs). */
+  idleTimer: NodeJS.Timeout | null;
 }
 
 const hasCredentials = (args: ConnectArgs): boolean => args.username !== '' || args.password !== '';
@@ -130,6 +139,9 @@ export class Engine {
   private warmSession: Session | null = null;
   private readonly listeners = new Set<StageListener>();
   private readonly stepListeners = new Set<StepListener>();
+  /** When warm() last started children (performance.now()), oldest first, within warmLimit's window. */
+  private readonly warmStarts: number[] = [];
+  private warmBusyLogged = false;
   private ops: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string;
@@ -345,6 +357,8 @@ export class Engine {
   /** The connect takes the warm child: the hold is released now, or at the hold if it is still to come. */
   private adopt(s: Session, args: ConnectArgs): void {
     s.live = true;
+    if (s.idleTimer) clearTimeout(s.idleTimer);
+    s.idleTimer = null;
     s.username = args.username;
     s.password = args.password;
     this.session = s;
@@ -361,6 +375,7 @@ export class Engine {
       throw new EngineError(code, message);
     };
     const verdict = this.checkArgs(args, refuse);
+    this.countWarmStart(refuse);
     const made = this.startFolder(refuse);
     await made.checked;
     const { session, attached } = await this.launch(args, verdict, made.dir, false);
@@ -375,11 +390,43 @@ export class Engine {
       await attached;
       await held;
       clearTimeout(timer);
+      this.armIdleTimer(session);
     } catch (e) {
       clearTimeout(timer);
       await this.stopSession(session);
       refuse(session.optionsError !== null ? 'config_refused' : 'engine_unavailable', session.optionsError ?? (e as Error).message);
     }
+  }
+
+  /** Counts a child warm() is about to start; over the limit, refuses with "busy" and starts nothing. */
+  private countWarmStart(refuse: (code: EngineErrorCode, message: string) => never): void {
+    const { count, windowMs } = this.opts.warmLimit ?? { count: 12, windowMs: 60_000 };
+    const now = performance.now();
+    while (this.warmStarts.length > 0 && now - (this.warmStarts[0] as number) >= windowMs) this.warmStarts.shift();
+    if (this.warmStarts.length >= count) {
+      const message = `more than ${count} warm starts within ${Math.round(windowMs / 1000)} s`;
+      // Logged once per full window: a page looping here does not fill the log either.
+      if (this.warmBusyLogged) throw new EngineError('busy', message);
+      this.warmBusyLogged = true;
+      refuse('busy', message);
+    }
+    this.warmBusyLogged = false;
+    this.warmStarts.push(now);
+  }
+
+  /** A warm child nobody taps is not kept: it holds a root process and a folder for a choice that may be stale. */
+  private armIdleTimer(s: Session): void {
+    const ms = this.opts.warmIdleMs ?? 300_000;
+    s.idleTimer = setTimeout(() => {
+      s.idleTimer = null;
+      void this.serial(async () => {
+        if (this.warmSession !== s) return;
+        this.log(`engine: the openvpn started ahead of a connect waited ${Math.round(ms / 1000)} s untaken; ending it`);
+        await this.stopSession(s);
+      });
+    }, ms);
+    // The timer alone does not keep the host's process running.
+    s.idleTimer.unref();
   }
 
   /**
@@ -413,7 +460,7 @@ export class Engine {
       dir, proc, mgmt, username: live ? args.username : '', password: live ? args.password : '', holds: 0, holdTimer: null,
       stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
       routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
-      live, configText: args.config, credentials: hasCredentials(args), remotes: verdict.remotes, onFirstHold: null,
+      live, configText: args.config, credentials: hasCredentials(args), remotes: verdict.remotes, onFirstHold: null, idleTimer: null,
     };
     if (live) this.session = session;
     else this.warmSession = session;
@@ -584,6 +631,7 @@ export class Engine {
 
   private async onExit(s: Session): Promise<void> {
     if (s.holdTimer) clearTimeout(s.holdTimer);
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     s.mgmt.close();
     const info = s.proc.exitInfo;
     const clean = info?.code === 0;
@@ -612,6 +660,7 @@ export class Engine {
   private async stopSession(s: Session, markStopping = true): Promise<void> {
     if (markStopping) s.stopping = true;
     if (s.holdTimer) clearTimeout(s.holdTimer);
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     const deadline = this.opts.stopDeadlineMs ?? 700;
     const graceful = s.mgmt.attached ? () => void s.mgmt.command('signal SIGTERM').catch(() => s.proc.kill('SIGTERM')) : undefined;
     await s.proc.stop(deadline, graceful);

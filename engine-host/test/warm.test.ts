@@ -11,7 +11,7 @@ import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../../scri
 import { startEngineHost, type EngineHost } from '../src/engine_host';
 import type { ConnectArgs } from '../src/protocol';
 import { localIpv4Networks, network, parseIpv4, type Ipv4Net } from '../src/pull_filters';
-import { HostClient, unscramble } from './host_client';
+import { CallFailed, HostClient, unscramble } from './host_client';
 
 const reason = demoVpnUnavailableReason();
 const ORIGIN = 'http://localhost:5173';
@@ -224,4 +224,71 @@ describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` 
     expect(host.engine.warmChild).toBeNull();
     expect([host.engine.stage, host.engine.reason]).toEqual(['disconnected', null]);
   }, 30_000);
+
+  describe('bounds on warm children', () => {
+    const IDLE_MS = 1_500;
+    const LIMIT = 3;
+    let bounded: EngineHost;
+    let hostile: HostClient;
+    const logs: string[] = [];
+
+    beforeAll(async () => {
+      bounded = await startEngineHost({
+        allowedOrigins: [ORIGIN],
+        log: (l) => logs.push(l),
+        engine: { serverPollTimeoutS: 2, localNetworks: () => networks, warmIdleMs: IDLE_MS, warmLimit: { count: LIMIT, windowMs: 60_000 } },
+      });
+      hostile = await HostClient.open(bounded.url, bounded.token, ORIGIN);
+    }, 30_000);
+
+    afterAll(async () => {
+      hostile?.close();
+      await bounded?.close();
+    }, 30_000);
+
+    it('ends a warm child nobody taps after its idle time, and a later tap still connects', async () => {
+      const before = await udpReceived(demo.nsName);
+      const from = hostile.stages.length;
+      await hostile.call('warm', args());
+      const w = bounded.engine.warmChild as { pid: number; dir: string; held: boolean };
+      expect(w.held).toBe(true);
+      pids.add(w.pid);
+      await gone(w);
+      await until('the engine holds no warm child', () => bounded.engine.warmChild === null, GONE_MS);
+      expect(logs.some((l) => /waited \d+ s untaken/.test(l))).toBe(true);
+      expect(hostile.stages.slice(from)).toEqual([]);
+      expect(await udpReceived(demo.nsName)).toBe(before);
+
+      await hostile.call('connect', args());
+      pids.add(bounded.engine.child?.pid as number);
+      await hostile.waitForStage((s) => s === 'connected', 15_000, from);
+      await hostile.call('disconnect');
+    }, 70_000);
+
+    it('answers "busy" to a page that warms one configuration after another in a loop, starting no more children than the limit', async () => {
+      const from = hostile.stages.length;
+      const started = new Set<number>();
+      const answers: string[] = [];
+      const shown = (n: number) => args({ config: demo.catalogueEntry.ovpnConfiguration + (n % 2 === 0 ? 'verb 3\n' : 'verb 4\n') });
+      for (let i = 0; i < 12; i++) {
+        answers.push(await hostile.call('warm', shown(i)).then(() => 'ok', (e: CallFailed) => e.code));
+        const w = bounded.engine.warmChild;
+        if (w?.pid !== undefined) {
+          started.add(w.pid);
+          pids.add(w.pid);
+        }
+      }
+      // An earlier test's warm on this host counts within the same minute.
+      const oks = answers.filter((a) => a === 'ok').length;
+      expect(oks).toBeGreaterThan(0);
+      expect(oks).toBeLessThanOrEqual(LIMIT);
+      expect(answers.slice(oks)).toEqual(Array(12 - oks).fill('busy'));
+      expect(started.size).toBe(oks);
+      expect(logs.filter((l) => l.includes('warm starts within')).length).toBe(1);
+      expect(hostile.stages.slice(from)).toEqual([]);
+      // A warm that is refused ends the child of the earlier choice: it would not fit a tap now.
+      await Promise.all([...started].map((pid) => until(`openvpn ${pid} ended`, () => !alive(pid), GONE_MS)));
+      expect(bounded.engine.warmChild).toBeNull();
+    }, 70_000);
+  });
 });

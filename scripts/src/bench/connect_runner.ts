@@ -91,7 +91,12 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
-  const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: (l) => process.stderr.write(`${l}\n`) });
+  // A round warms once: the bench's rounds come faster than the warm starts a page is allowed.
+  const host = await startEngineHost({
+    allowedOrigins: [ORIGIN],
+    log: (l) => process.stderr.write(`${l}\n`),
+    engine: { warmLimit: { count: 10 * (task.rounds + 1), windowMs: 60_000 } },
+  });
   const side = await appSide(host);
   const fromEngine = engineSteps(host);
   const runs: Record<PathName, Step[][]> = { app: [], 'app, engine warmed': [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
