@@ -39,10 +39,10 @@ describe('first start', () => {
       expect(await intro.gotIt().isVisible()).toBe(true);
 
       await intro.skip();
-      await expect.poll(() => page.getByRole('heading', { name: 'Log In' }).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => page.getByRole('main', { name: 'Log In' }).count(), { timeout: 5000 }).toBe(1);
 
       await page.reload();
-      await expect.poll(() => page.getByRole('heading', { name: 'Log In' }).count() , { timeout: 5000 }).toBe(0);
+      await expect.poll(() => page.getByRole('main', { name: 'Log In' }).count(), { timeout: 5000 }).toBe(0);
       await page.waitForTimeout(300);
       expect(await page.getByText(INTRO_PAGES[1].title).count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
@@ -57,7 +57,7 @@ describe('first start', () => {
       await page.goto(app.url);
       await expectHeading(page, INTRO_PAGES[0].title);
       await new OnboardingPageObject(page).skip();
-      await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 5000 }).toBe('Masuk');
+      await expect.poll(() => page.getByRole('main', { name: 'Masuk' }).count(), { timeout: 5000 }).toBe(1);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('id-ID');
     } finally {
       await context.close();

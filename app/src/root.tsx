@@ -6,6 +6,8 @@ import type { DeviceInfo } from './platform/device/definitions';
 import { SplashScreen } from './ui/screens/splash/splash_screen';
 import { OnBoardingPage } from './ui/screens/onboarding/onboarding_page';
 import { useServices, type Services } from './ui/services';
+import { restoreSession, type RestoreOutcome, type SessionDeps } from './core/account/session';
+import type { Screens } from './ui/screens/screen_set';
 
 function storeDeviceId(device: DeviceInfo): void {
   if (Preferences.getDeviceId() !== 'unknown') return;
@@ -24,6 +26,17 @@ async function route(services: Services, context: ScreenContext | null, firstTim
   const { MainScreen } = services.screens;
   if (await services.networkInfo.isConnected()) await services.root.restoreSession(context, firstTime);
   else await replaceScreen(context, <MainScreen />);
+}
+
+/**
+ * The session restore of a stored login (`_RootState.loginFun`): asks the backend within 25 s
+ * whether the stored user is still valid, then replaces the root with the screen its answer leads to.
+ */
+export async function _rootLoginFun(deps: SessionDeps & { screens: Screens }, context: ScreenContext | null, firstTime: boolean): Promise<void> {
+  const next: RestoreOutcome = await restoreSession(deps, firstTime);
+  const { MainScreen, LoginScreen } = deps.screens;
+  const screen = next === 'OnBoardingPage' ? <OnBoardingPage /> : next === 'LoginScreen' ? <LoginScreen /> : <MainScreen />;
+  await replaceScreen(context, screen);
 }
 
 /** Shows the splash screen for its first frame, then decides the first screen. */

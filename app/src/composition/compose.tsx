@@ -4,6 +4,7 @@ import { HttpConnection } from '../core/https/http_connection';
 import { ServersHttp } from '../core/https/servers_http';
 import { RemoteSettings, _fetchSettings } from '../core/https/settings';
 import { SessionProvider } from '../core/providers/globals/session_provider';
+import { AdsProvider } from '../core/rewards/ads_provider';
 import { ThemeProvider } from '../core/providers/globals/theme_provider';
 import { VpnProvider } from '../core/providers/globals/vpn_provider';
 import { AppConstants } from '../core/utils/app_constants';
@@ -19,6 +20,7 @@ import { appScreens } from '../ui/screens/routes';
 import type { Screens } from '../ui/screens/screen_set';
 import type { RootSteps, Services } from '../ui/services';
 import { bindBridge } from '../vpn_engine/bridge_bindings';
+import { _rootLoginFun } from '../root';
 
 export interface ComposeOptions {
   /** The build settings by default. */
@@ -81,6 +83,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
   });
   let vpn: VpnProvider | undefined;
   let session: SessionProvider | undefined;
+  let ads: AdsProvider | undefined;
   return {
     platform,
     config,
@@ -92,10 +95,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
     },
     root: {
       fetchSettings: (context) => _fetchSettings(context, { connection, bridge: AppConstants.openVPN }),
-      // The session restore of later work; until then a logged-in user goes to the main screen.
-      restoreSession: async (context) => {
-        await replaceScreen(context, <screens.MainScreen />);
-      },
+      restoreSession: (context, firstTime) => _rootLoginFun({ backend, toast: platform.toast, screens }, context, firstTime),
       ...options.root,
     },
     screens,
@@ -110,6 +110,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
     get session() {
       session ??= new SessionProvider();
       return session;
+    },
+    get ads() {
+      ads ??= new AdsProvider({ ads: platform.ads, analytics: platform.analytics });
+      return ads;
     },
   };
 }

@@ -29,6 +29,7 @@ export class Navigator extends ChangeNotifier {
   /** Depth the browser history was last told about. */
   private historyDepth = 0;
   private ignorePops = 0;
+  private holds = 0;
 
   constructor() {
     super('Navigator');
@@ -90,9 +91,25 @@ export class Navigator extends ChangeNotifier {
     return true;
   }
 
-  /** The back action: closes the top route; false when only the home route is left. */
+  /** The back action: closes the top route; false when only the home route is left or the back is held. */
   back(): boolean {
+    if (this.holds > 0) return false;
     return this.close(null);
+  }
+
+  /**
+   * Holds the back action (the back key, the browser's back button) while something only its own
+   * code may close covers the screen, such as the modal progress indicator; the result releases
+   * this hold (calling it again does nothing).
+   */
+  holdBack(): () => void {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+    };
   }
 
   /** Shows a modal dialog on top of everything; completes with the value passed to `close`. */
@@ -116,7 +133,11 @@ export class Navigator extends ChangeNotifier {
         this.ignorePops--;
         return;
       }
-      // The browser has already gone back one entry.
+      // The browser has already gone back one entry; while held, it is put back and nothing closes.
+      if (this.holds > 0) {
+        win.history.pushState({ depth: this.historyDepth }, '');
+        return;
+      }
       this.historyDepth = Math.max(1, this.historyDepth - 1);
       const index = this.routes.length - 1;
       if (index <= 0) return;

@@ -43,7 +43,9 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazySc
 }
 
 export const MainScreen = screen(async () => (await import('./main/main_screen')).MainScreen);
-export const LoginScreen = screen(async () => (await import('./pending/pending_screen')).LoginScreenPending);
+export const LoginScreen = screen(async () => (await import('./login/login_screen')).LoginScreen);
+export const RegisterScreen = screen(async () => (await import('./register/register_screen')).RegisterScreen);
+export const ForgotPasswordScreen = screen(async () => (await import('./forgot_password/forgot_password_screen')).ForgotPasswordScreen);
 export const VerificationScreen = screen(async () => (await import('./pending/pending_screen')).VerificationScreenPending);
 export const ServerListScreen = screen(async () => (await import('./server_list/server_list_screen')).ServerListScreen);
 export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
@@ -63,6 +65,8 @@ export const AboutUsScreen = screen(async () => (await import('./pending/pending
 export const appScreens: Screens = {
   MainScreen,
   LoginScreen,
+  RegisterScreen,
+  ForgotPasswordScreen,
   VerificationScreen,
   ServerListScreen,
   ConnectionDetailScreen,

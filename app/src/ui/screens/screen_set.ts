@@ -16,6 +16,8 @@ export type Screen = LazyScreen<Record<string, never>>;
 export interface Screens {
   readonly MainScreen: Screen;
   readonly LoginScreen: Screen;
+  readonly RegisterScreen: Screen;
+  readonly ForgotPasswordScreen: Screen;
   readonly VerificationScreen: Screen;
   readonly ServerListScreen: Screen;
   readonly ConnectionDetailScreen: Screen;

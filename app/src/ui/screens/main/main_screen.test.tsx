@@ -141,17 +141,17 @@ describe('the drawer', () => {
     act(() => void bed.services.navigator.back());
     act(() => Preferences.setLogin(false));
     await pick('Log In / Log Out');
-    expect(await screen.findByRole('heading', { name: 'Log In' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: 'Log In' })).toBeTruthy();
   });
 
   it.each([
-    ['Privacy Policy', 'Privacy Policy'],
-    ['About Us', 'About Us'],
-    ['Log In / Log Out', 'Log In'],
-  ])('%s opens its screen for a logged-out user', async (entry, title) => {
+    ['Privacy Policy', 'heading', 'Privacy Policy'],
+    ['About Us', 'heading', 'About Us'],
+    ['Log In / Log Out', 'main', 'Log In'],
+  ] as const)('%s opens its screen for a logged-out user', async (entry, role, title) => {
     await openMain();
     await pick(entry);
-    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(await screen.findByRole(role, { name: title })).toBeTruthy();
     expect(bed.fake.toasts).toEqual([]);
   });
 
@@ -231,7 +231,7 @@ describe('the update check on opening', () => {
     await openMain();
     await waitFor(() => expect(stack().map((r) => r.element.type)).toEqual([LoginScreen]));
     expect(bed.fake.toasts).toEqual(['Your session has ended']);
-    expect(await screen.findByRole('heading', { name: 'Log In' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: 'Log In' })).toBeTruthy();
   });
 
   it('offline: the no-internet toast and no request', async () => {
