@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoVpnUnavailableReason } from '../scripts/src/demo_vpn/demo_vpn';
+import { demoVpnUnavailableReason, type DemoVpn } from '../scripts/src/demo_vpn/demo_vpn';
+import type { ExtraServer } from '../scripts/src/stack';
 import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
 import { recordStages } from './support/stages';
 import { startTestStack, type TestStack } from './support/stack';
@@ -48,6 +50,11 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   expect(shown.at(-1)).toBe('CONNECTED');
   expect(shown.length).toBeGreaterThan(1);
   expect(shown.slice(0, -1).every((s) => s !== 'DISCONNECTED' && s === s.toUpperCase())).toBe(true);
+  // The elapsed time under the stage text counts up, second by second.
+  await expect.poll(() => main.elapsedSeconds(), { timeout: 10_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+  const first = (await main.elapsedSeconds())!;
+  await expect.poll(() => main.elapsedSeconds(), { timeout: 10_000, interval: 200 }).toBeGreaterThan(first);
+  await untilStill(page);
   await screenshot(page, 'main-connected');
 
   // Traffic cards count up while traffic flows through the tunnel.
@@ -67,25 +74,61 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
 
   await main.tapConnectionButton();
   await main.waitForStage('DISCONNECTED');
+  await main.elapsedTime().waitFor({ state: 'detached' });
 }
+
+/**
+ * The engine host's openvpn children that hold a UDP or TCP socket, that is, that talk to a server.
+ * A child started ahead of a tap waits at its hold with its management socket only.
+ */
+function openvpnOnTheNetwork(enginePid: number): number[] {
+  const inet = new Set<string>();
+  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
+    try {
+      for (const line of readFileSync(`/proc/${enginePid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+        const inode = line.trim().split(/\s+/)[9];
+        if (inode) inet.add(inode);
+      }
+    } catch {
+      // no such table here
+    }
+  }
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid …; the name may hold spaces, the last ")" ends it.
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (comm !== 'openvpn' || ppid !== enginePid) continue;
+      const sockets = readdirSync(`/proc/${name}/fd`).map((fd) => /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${name}/fd/${fd}`))?.[1]);
+      if (sockets.some((inode) => inode !== undefined && inet.has(inode))) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** A catalogue entry of the demo server's whose port nothing answers on. */
+const unreachableEntry = (demo: DemoVpn | null): ExtraServer[] => [
+  {
+    entry: {
+      ...demo!.catalogueEntry,
+      id: 'unreachable',
+      serverName: 'Unreachable',
+      ovpnConfiguration: demo!.catalogueEntry.ovpnConfiguration.replace(/^remote .*$/m, `remote ${demo!.serverAddress} 9`),
+    },
+    username: demo!.username,
+    password: demo!.password,
+  },
+];
 
 describe.skipIf(unavailable !== null)('a connection through the app', () => {
   it('lists the catalogue, connects to the demo server, shows traffic and the tunnel address, disconnects', async () => {
     // A second entry whose server never answers, to see the connecting look for as long as needed.
-    const full = await startTestStack({
-      extraServers: (demo) => [
-        {
-          entry: {
-            ...demo!.catalogueEntry,
-            id: 'unreachable',
-            serverName: 'Unreachable',
-            ovpnConfiguration: demo!.catalogueEntry.ovpnConfiguration.replace(/^remote .*$/m, `remote ${demo!.serverAddress} 9`),
-          },
-          username: demo!.username,
-          password: demo!.password,
-        },
-      ],
-    });
+    const full = await startTestStack({ extraServers: unreachableEntry });
     stacks.push(full);
 
     const { context, page } = await newPage();
@@ -137,6 +180,45 @@ describe.skipIf(unavailable !== null)('a connection through the app', () => {
       await list.chooseServer(full.demo!.catalogueEntry.serverName);
       await main.waitUntilShown();
       await connectAndCheck(page, full);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('gives up on a server that does not answer after the time-out: ERROR with its reason, the engine stopped, the button ready', async () => {
+    const stack = await startTestStack({ extraServers: unreachableEntry });
+    stacks.push(stack);
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.openServerList();
+      const list = new ServerListPageObject(page);
+      await list.waitUntilShown();
+      await list.chooseServer('Unreachable');
+      await main.waitUntilShown();
+      const tapped = Date.now();
+      await main.tapConnectionButton();
+      await expect.poll(() => main.stageText(), { timeout: 15_000 }).not.toMatch(/^(DISCONNECTED|CONNECTED)$/);
+      await expect.poll(() => openvpnOnTheNetwork(stack.enginePid).length, { timeout: 15_000 }).toBe(1);
+      // The build's time-out is 30 s: the reason comes then, not before.
+      await main.waitForReason('The server is not answering.', 45_000);
+      expect(Date.now() - tapped).toBeGreaterThanOrEqual(29_000);
+      expect(await main.stageText()).toBe('ERROR');
+      await untilStill(page);
+      await screenshot(page, 'main-connect-timed-out');
+      await main.waitForStage('DISCONNECTED', 10_000);
+      // The engine has let go of the server: no openvpn left to go on retrying.
+      await expect.poll(() => openvpnOnTheNetwork(stack.enginePid), { timeout: 15_000 }).toEqual([]);
+      expect(await main.stageText()).toBe('DISCONNECTED');
+      expect(await main.connectionButton().getAttribute('aria-label')).toBe('Connect');
+      // A tap is a new attempt.
+      await main.tapConnectionButton();
+      await expect.poll(() => main.stageText(), { timeout: 15_000 }).not.toMatch(/^(DISCONNECTED|CONNECTED)$/);
+      await main.reasonLine().waitFor({ state: 'detached' });
+      await main.tapConnectionButton();
+      await main.waitForStage('DISCONNECTED');
     } finally {
       await context.close();
     }

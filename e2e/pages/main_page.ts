@@ -112,6 +112,18 @@ export class MainPageObject {
       .waitFor({ timeout: timeoutMs });
   }
 
+  /** How long the tunnel has lasted (h:mm:ss), under the stage text while connected; absent otherwise. */
+  elapsedTime(): Locator {
+    return this.page.getByRole('timer', { name: 'Connected for' });
+  }
+
+  /** The elapsed time in seconds, or null while none is shown. */
+  async elapsedSeconds(): Promise<number | null> {
+    if ((await this.elapsedTime().count()) === 0) return null;
+    const m = /^(\d+):(\d\d):(\d\d)$/.exec(((await this.elapsedTime().textContent()) ?? '').trim());
+    return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+  }
+
   /** The connecting look's animation, once its player has drawn it. */
   connectingAnimation(): Locator {
     return this.connectionButton().locator('svg').first();

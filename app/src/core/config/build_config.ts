@@ -26,12 +26,26 @@ export interface BuildConfig {
    */
   readonly engineHostToken: string;
   readonly adTestDeviceId: string;
+  /** Browsers: the address of the ad tag's script, the only ad code a page loads. */
+  readonly gptScriptUrl: string;
   readonly appName: string;
   /** Store listing used by share, rate and more-apps. */
   readonly storeUrl: string;
+  /**
+   * How long a connect may take to reach connected before the app gives up on it, stops the
+   * engine and says the server is not answering (`VITE_CONNECT_TIMEOUT_S`, seconds, default 30).
+   */
+  readonly connectTimeoutMs: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
+
+/** Whole seconds from 1 to an hour; anything else gives the default. */
+function seconds(env: Env, key: string, fallback: number): number {
+  const text = read(env, key, '');
+  const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  return (n >= 1 && n <= 3600 ? n : fallback) * 1000;
+}
 
 function read(env: Env, key: string, fallback: string): string {
   const v = env[key];
@@ -55,8 +69,10 @@ export function buildConfigFrom(env: Env): BuildConfig {
     engineHostUrl: read(env, 'VITE_ENGINE_HOST_URL', 'ws://127.0.0.1:7891'),
     engineHostToken: read(env, 'VITE_ENGINE_HOST_TOKEN', ''),
     adTestDeviceId: read(env, 'VITE_AD_TEST_DEVICE_ID', 'TARVELO-TEST-DEVICE'),
+    gptScriptUrl: read(env, 'VITE_GPT_SCRIPT_URL', 'https://securepubads.g.doubleclick.net/tag/js/gpt.js'),
     appName,
     storeUrl: read(env, 'VITE_STORE_URL', `https://play.google.com/store/apps/details?id=${packageName}`),
+    connectTimeoutMs: seconds(env, 'VITE_CONNECT_TIMEOUT_S', 30),
   };
 }
 
@@ -65,7 +81,7 @@ export function buildConfigFrom(env: Env): BuildConfig {
  * page writes those addresses into it. Only these keys can be changed that way; a token never is,
  * since anyone on the machine can fetch the page.
  */
-const RUNTIME_KEYS = ['VITE_BASE_URL', 'VITE_ONECONNECT_URL', 'VITE_IP_LOOKUP_URL', 'VITE_ENGINE_HOST_URL'] as const;
+const RUNTIME_KEYS = ['VITE_BASE_URL', 'VITE_ONECONNECT_URL', 'VITE_IP_LOOKUP_URL', 'VITE_ENGINE_HOST_URL', 'VITE_GPT_SCRIPT_URL'] as const;
 
 function runtimeOverrides(): Env {
   const injected = (globalThis as { __TARVELO_RUNTIME__?: unknown }).__TARVELO_RUNTIME__;

@@ -6,10 +6,13 @@ import type { VpnServer } from '../../models/vpn_server';
 import { Preferences } from '../../utils/preferences';
 import { logText } from '../../../platform/log_text';
 import { ChangeNotifier } from '../change_notifier';
+import { buildConfig } from '../../config/build_config';
 
 export interface VpnProviderOptions {
   /** The engine channels its bridge instance talks over. */
   channels: EngineChannels;
+  /** How long a connect may take to reach connected; the build setting by default. */
+  connectTimeoutMs?: number;
 }
 
 const ERROR_HOLD_MS = 3000;
@@ -35,6 +38,13 @@ export class VpnProvider extends ChangeNotifier {
   private prepared: { server: VpnServer; config: Promise<string | undefined> } | undefined;
   /** The engine left "disconnected" (a connect took the warm child): its next "disconnected" warms again. */
   private warmSpent = false;
+  /** Runs from a connect until connected, a refusal, or the user's disconnect. */
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * A connect that timed out shows its error for the hold while the engine winds down: the engine's
+   * own reports of that (disconnecting, exiting, disconnected) do not cut the hold short.
+   */
+  private timedOut = false;
 
   constructor(private readonly options: VpnProviderOptions) {
     super('VpnProvider');
@@ -125,13 +135,51 @@ export class VpnProvider extends ChangeNotifier {
     // A new attempt shows its own error again, even if the engine never left the old one.
     this.errorSettled = false;
     this._vpnReason = undefined;
+    this.armConnectTimer();
     this.engine
       .connect(config, server.serverName, server.vpnUserName, server.vpnPassword)
       .catch(() => undefined);
   }
 
   disconnect(): void {
+    this.clearConnectTimer();
     this.engine.disconnect();
+  }
+
+  /**
+   * An engine that never reaches connected (a server that does not answer makes openvpn retry for
+   * ever) is stopped after the time-out, and the attempt ends as an error the user can read.
+   */
+  private armConnectTimer(): void {
+    this.clearConnectTimer();
+    const ms = this.options.connectTimeoutMs ?? buildConfig.connectTimeoutMs;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = undefined;
+      const stage = this._vpnStage;
+      // Only an attempt still on its way: a settled one (or one the engine already gave up) stays as it is.
+      if (stage === undefined || stage === VPNStage.connected || stage === VPNStage.disconnected || stage === VPNStage.denied || stage === VPNStage.error) return;
+      console.debug('Connect timed out ', `${Math.round(ms / 1000)} s`);
+      this.timedOut = true;
+      this._vpnReason = 'server_not_answering';
+      this.errorSettled = false;
+      this._vpnStage = VPNStage.error;
+      clearTimeout(this.errorTimer);
+      // Nothing else reports once the engine has stopped, so the end of this hold notifies itself.
+      this.errorTimer = setTimeout(() => {
+        this.errorTimer = undefined;
+        this.timedOut = false;
+        this.errorSettled = true;
+        this._vpnStage = VPNStage.disconnected;
+        this.notifyListeners();
+      }, ERROR_HOLD_MS);
+      this.engine.disconnect();
+      this.notifyListeners();
+    }, ms);
+  }
+
+  private clearConnectTimer(): void {
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
   }
 
   /** One remote line picked at random; the text as it is when it cannot be filtered. */
@@ -164,6 +212,15 @@ export class VpnProvider extends ChangeNotifier {
 
   onVpnStageChanged(stage: VPNStage, _text: string, reason?: StageReason): void {
     this.rewarm(stage);
+    if (stage === VPNStage.connected || stage === VPNStage.denied || stage === VPNStage.error) this.clearConnectTimer();
+    if (this.timedOut) {
+      // The engine winding down after the time-out; anything else (a new attempt) ends the hold.
+      if (stage === VPNStage.disconnected || stage === VPNStage.disconnecting || stage === VPNStage.exiting || stage === VPNStage.error) {
+        this.notifyListeners();
+        return;
+      }
+      this.timedOut = false;
+    }
     if (stage === VPNStage.denied || stage === VPNStage.error) {
       // The answer to a "stage" query carries none: the reason pushed with the stage stays.
       if (reason !== undefined) this._vpnReason = reason;

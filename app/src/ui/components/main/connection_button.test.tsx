@@ -231,3 +231,25 @@ describe('the reason line under the button', () => {
     expect(screen.queryByRole('status', { name: 'Connection problem' })).toBeNull();
   });
 });
+
+describe('the elapsed time under the stage text', () => {
+  const timer = () => screen.queryByRole('timer', { name: 'Connected for' });
+
+  it('shows the engine-reported duration while connected only, and keeps counting from the first connect across a recovery', async () => {
+    bed.render(<ConnectionButton />);
+    const since = new Date(Date.now() - 3_725_000).toISOString();
+    bed.engine.statusText = JSON.stringify({ connected_on: since, byte_in: '10', byte_out: '20' });
+    expect(timer()).toBeNull();
+    // The real bridge polls the fake engine once a second from the first stage report on.
+    act(() => bed.engine.push('connected'));
+    await waitFor(() => expect(timer()?.textContent).toMatch(/^01:02:0[5-7]$/), { timeout: 3000 });
+    // The network went away and openvpn is on its way back: no elapsed time while not connected.
+    act(() => bed.engine.push('reconnecting'));
+    expect(timer()).toBeNull();
+    act(() => bed.engine.push('connected'));
+    await waitFor(() => expect(timer()?.textContent).toMatch(/^01:02:0[5-9]$/), { timeout: 3000 });
+    act(() => bed.engine.push('disconnected'));
+    expect(timer()).toBeNull();
+    expect(within(button()).queryByText(/\d\d:\d\d:\d\d/)).toBeNull();
+  });
+});

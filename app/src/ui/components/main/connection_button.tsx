@@ -86,6 +86,19 @@ export function StageReasonLine() {
   );
 }
 
+/**
+ * How long the tunnel has lasted, under the stage text while connected: the bridge's `duration`,
+ * which counts from the engine's first connect of the session, so a tunnel that recovered from a
+ * lost network keeps its count. Until the first report after the connect it shows zero.
+ */
+export function ElapsedTime({ duration }: { duration: string | undefined }) {
+  return (
+    <span className="connection-elapsed" role="timer" aria-label={tr('connection_elapsed')}>
+      {duration ?? '00:00:00'}
+    </span>
+  );
+}
+
 /** The round connection button, 160 across; redrawn on every notification of the VPN holder. */
 export function ConnectionButton() {
   const vpn = useVpnProvider();
@@ -117,6 +130,7 @@ export function ConnectionButton() {
           <span id={textId} className="connection-text">
             {text}
           </span>
+          {stage === VPNStage.connected && <ElapsedTime duration={vpn.vpnStatus?.duration} />}
         </span>
       </button>
       <StageReasonLine />
