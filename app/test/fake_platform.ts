@@ -82,6 +82,18 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     hostedAuth: { initialize: async () => undefined },
     ads: { initialize: async () => undefined, setRequestConfiguration: async () => undefined },
     tracking: { request: async () => 'notSupported' },
+    // The user comes back from the pickers without a picture; tests of the picture hand in their own.
+    camera: {
+      takePhoto: async () => undefined,
+      pickImage: async () => undefined,
+      crop: async (image) => image,
+    },
+    permissions: {
+      apiLevel: async () => undefined,
+      status: async () => 'granted',
+      request: async () => 'granted',
+      openAppSettings: async () => undefined,
+    },
     ...overrides,
   };
   return fake;

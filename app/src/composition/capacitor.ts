@@ -3,6 +3,7 @@ import { buildConfig } from '../core/config/build_config';
 import { phoneEngine } from '../engine_select';
 import { unavailableAdService } from '../platform/ads/unavailable';
 import { webAssetLoader } from '../platform/assets/web';
+import { capacitorImagePicker, capacitorPermissions } from '../platform/camera/capacitor';
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
 import { isoCountryData } from '../platform/countries/iso';
 import { capacitorDeviceInfo } from '../platform/device/capacitor';
@@ -49,6 +50,8 @@ export function capacitorPlatform(): Platform {
     hostedAuth: unavailableHostedAuth(),
     ads: unavailableAdService(),
     tracking: unavailableTrackingPrompt(),
+    camera: capacitorImagePicker(),
+    permissions: capacitorPermissions(),
   };
 }
 

@@ -5,6 +5,7 @@ import { tr } from '../core/resources/environment';
 import { engineHostEngine } from '../engine_select';
 import { webAdService } from '../platform/ads/web';
 import { webAssetLoader } from '../platform/assets/web';
+import { webImagePicker, webPermissions } from '../platform/camera/web';
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
 import { isoCountryData } from '../platform/countries/iso';
 import { capacitorDeviceInfo } from '../platform/device/capacitor';
@@ -48,6 +49,8 @@ export function webPlatform(engineHostToken: string): Platform {
     hostedAuth: unconfiguredHostedAuth(),
     ads: webAdService(),
     tracking: noTrackingPrompt(),
+    camera: webImagePicker(),
+    permissions: webPermissions(),
   };
 }
 

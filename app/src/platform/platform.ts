@@ -1,5 +1,6 @@
 import type { AdService } from './ads/definitions';
 import type { AssetLoader } from './assets/definitions';
+import type { ImagePicker, RuntimePermissions } from './camera/definitions';
 import type { Clipboard } from './clipboard/definitions';
 import type { CountryData } from './countries/definitions';
 import type { DeviceInfo } from './device/definitions';
@@ -41,4 +42,8 @@ export interface Platform {
   hostedAuth: HostedAuth;
   ads: AdService;
   tracking: TrackingAuthorization;
+  /** The camera, the device's images and the crop of a picture. */
+  camera: ImagePicker;
+  /** The runtime permission of the device's images. */
+  permissions: RuntimePermissions;
 }

@@ -38,6 +38,15 @@ export interface BackendDeps {
   readonly envelopeHead?: () => EnvelopeHead;
 }
 
+/** The methods that may carry a file part. */
+export type FileMethod = { [M in MethodName]: (typeof METHODS)[M]['filePart'] extends string ? M : never }[MethodName];
+
+/** A file to upload: its name (the last segment of its path) and its bytes. */
+export interface UploadFile {
+  readonly fileName: string;
+  readonly bytes: Blob;
+}
+
 export interface CallOptions extends RequestOptions {
   /** The screen the call is made for: a "-2" answer replaces it. */
   context?: ScreenContext | null;
@@ -99,6 +108,16 @@ export class BackendClient {
    */
   post<M extends MethodName>(method: M, members: RequestMembers<M>, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.connection.postRequest(this.request(method, members), options);
+  }
+
+  /**
+   * As `post`, with a file: one multipart request whose file part is the one the method declares,
+   * named after the file and typed application/octet-stream (the backend tells a picture's kind
+   * by its bytes, never by what the request says).
+   */
+  postFile<M extends FileMethod>(method: M, members: RequestMembers<M>, file: UploadFile, options: RequestOptions = {}): Promise<HttpResponse> {
+    const part = { field: METHODS[method].filePart, fileName: file.fileName, contentType: 'application/octet-stream', bytes: file.bytes };
+    return this.connection.postMultipartRequest(this.request(method, members), part, options);
   }
 
   /** The request object: the four fixed members, then the method's members in their declared order. */

@@ -6,7 +6,7 @@ import type { RequestJson } from '../models/base_model';
 import { asJsonObject, parseJson, readJson, type JsonObject } from '../models/json_reader';
 import { logText } from '../../platform/log_text';
 import { VpnServer } from '../models/vpn_server';
-import { TRANSPORT_LIMIT_MS, type HttpRequest, type HttpTransport } from '../../platform/http/definitions';
+import { TRANSPORT_LIMIT_MS, type HttpRequest, type HttpTransport, type MultipartFile } from '../../platform/http/definitions';
 import { HttpConnectionError } from './http_errors';
 
 export { TRANSPORT_LIMIT_MS };
@@ -88,6 +88,15 @@ export class HttpConnection {
   postRequest(request: RequestJson, options: RequestOptions = {}): Promise<HttpResponse> {
     const data = base64Utf8(JSON.stringify(request));
     return this._send({ url: `${this.baseUrl}/api.php`, method: 'POST', body: new URLSearchParams({ data }) }, options);
+  }
+
+  /**
+   * Posts the request in the envelope as one multipart/form-data request: the text part `data`
+   * (the same Base64 as `postRequest`), then the file part. Outcomes as for `postRequest`.
+   */
+  postMultipartRequest(request: RequestJson, file: MultipartFile, options: RequestOptions = {}): Promise<HttpResponse> {
+    const data = base64Utf8(JSON.stringify(request));
+    return this._send({ url: `${this.baseUrl}/api.php`, method: 'POST', body: { kind: 'multipart', fields: [['data', data]], file } }, options);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpTransport } from './definitions';
+import { isMultipart, safeFileName, type HttpRequest, type HttpAnswer, type HttpTransport } from './definitions';
 import { withinLimit } from './limit';
 
 /**
@@ -10,11 +10,21 @@ import { withinLimit } from './limit';
 export const fetchTransport: HttpTransport = ({ url, method, headers, body, timeoutMs }) => {
   const controller = new AbortController();
   const exchange = async (): Promise<HttpAnswer> => {
-    const response = await fetch(url, { method, headers, body, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    const response = await fetch(url, { method, headers, body: fetchBody(body), signal: controller.signal, cache: 'no-store', credentials: 'omit' });
     return { status: response.status, body: await response.text() };
   };
   return withinLimit(exchange(), timeoutMs, () => controller.abort());
 };
+
+/** A multipart body as a `FormData`, which `fetch` sends with a boundary of its own. */
+function fetchBody(body: HttpRequest['body']): string | URLSearchParams | FormData | undefined {
+  if (!isMultipart(body)) return body;
+  const form = new FormData();
+  for (const [name, value] of body.fields) form.append(name, value);
+  const file = body.file;
+  if (file) form.append(file.field, new Blob([file.bytes], { type: file.contentType }), safeFileName(file.fileName));
+  return form;
+}
 
 let bound: HttpTransport = fetchTransport;
 
