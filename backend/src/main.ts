@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { requireGoogleTokens } from './google_token.js';
 import type { SmtpOptions } from './mailer.js';
 import { parseRateLimits } from './rate_limits.js';
 import { prepareDatabase, startBackend, type BackendOptions } from './server.js';
@@ -37,6 +38,9 @@ Options (each also read from the environment variable in brackets):
   --workers N           processes serving the one port, default 1; with more than one the
                         rate limit counters live in the database, so they count together
                                                                 [TARVELO_BACKEND_WORKERS]
+  --firebase-project-id ID  verify each Google sign-in's ID token for this Firebase project;
+                        a "demo-" project is checked against the auth emulator at
+                        FIREBASE_AUTH_EMULATOR_HOST (host:port)  [TARVELO_FIREBASE_PROJECT_ID]
   -h, --help
 `;
 
@@ -61,6 +65,7 @@ function main(): void {
       'trust-proxy': { type: 'boolean' },
       'referral-daily-cap': { type: 'string' },
       workers: { type: 'string' },
+      'firebase-project-id': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -111,6 +116,9 @@ function main(): void {
   const workersText = pick(values.workers, 'TARVELO_BACKEND_WORKERS') ?? '1';
   if (!/^\d{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) throw new Error('--workers must be a whole number from 1 to 64');
   const workers = Number(workersText);
+  const firebaseProject = pick(values['firebase-project-id'], 'TARVELO_FIREBASE_PROJECT_ID');
+  const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
+  if (firebaseProject !== undefined) requireGoogleTokens({ projectId: firebaseProject, ...(authEmulator ? { emulatorHost: authEmulator } : {}) });
   const opts: BackendOptions = {
     dbFile,
     port,
@@ -131,6 +139,9 @@ function main(): void {
     process.stdout.write(`backend: listening on ${url}${workers > 1 ? ` (${workers} worker processes)` : ''}\n`);
     process.stdout.write(`backend: database ${dbFile}\n`);
     process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
+    if (firebaseProject !== undefined) {
+      process.stdout.write(`backend: Google sign-in needs an ID token of ${firebaseProject}${authEmulator ? ` (auth emulator ${authEmulator})` : ''}\n`);
+    }
     process.stdout.write(`backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}\n`);
   };
   const cannotStart = (e: unknown) => {

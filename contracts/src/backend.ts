@@ -154,6 +154,8 @@ export const METHODS = {
       player_id: optionalMember(64),
       device_id: optionalMember(128),
       user_refrence_code: optionalMember(CODE),
+      /** A Google sign-in's ID token from the hosted authentication service, for a backend that verifies it. */
+      id_token: optionalMember(4096),
     },
     resultObject(
       {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { dayOf, isoNow } from '../clock.js';
+import { googleSignInRefusal } from '../google_token.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { errorForm, ok, refused, STATUS_REFUSED, type AnswerWritten } from '../protocol.js';
 import { pictureKind, type PictureKind } from '../uploads.js';
@@ -180,6 +181,8 @@ async function registerNormal(ctx: MethodContext<'user_register'>): Promise<Answ
 async function registerGoogle(ctx: MethodContext<'user_register'>): Promise<AnswerWritten<'user_register'>> {
   const email = ctx.members.email;
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL, { is_suspended: 'false' });
+  const unproven = await googleSignInRefusal(ctx.members.id_token, email, ctx.log);
+  if (unproven !== null) return refused(unproven, { is_suspended: 'false' });
   let u = findUserByEmail(ctx.db, email);
   let created = false;
   if (!u) {
