@@ -57,10 +57,10 @@ export const ReferenceCodeScreen = screen(async () => (await import('./pending/p
 export const SpinningWheelPage = screen(async () => (await import('./pending/pending_screen')).SpinningWheelPagePending);
 export const LogoutScreen = screen(async () => (await import('./pending/pending_screen')).LogoutScreenPending);
 export const ContactUsScreen = screen(async () => (await import('./pending/pending_screen')).ContactUsScreenPending);
-export const FaqScreen = screen(async () => (await import('./pending/pending_screen')).FaqScreenPending);
+export const FaqScreen = screen(async () => (await import('./faq/faq_screen')).FaqScreen);
 export const EarnPointScreen = screen(async () => (await import('./pending/pending_screen')).EarnPointScreenPending);
-export const PrivacyPolicyScreen = screen(async () => (await import('./pending/pending_screen')).PrivacyPolicyScreenPending);
-export const AboutUsScreen = screen(async () => (await import('./pending/pending_screen')).AboutUsScreenPending);
+export const PrivacyPolicyScreen = screen(async () => (await import('./privacy_policy/privacy_policy_screen')).PrivacyPolicyScreen);
+export const AboutUsScreen = screen(async () => (await import('./about_us/about_us_screen')).AboutUsScreen);
 
 export const appScreens: Screens = {
   MainScreen,
