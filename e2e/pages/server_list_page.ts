@@ -49,14 +49,52 @@ export class ServerListPageObject {
     return this.panel().getByRole('list').getByRole('button', { name, exact: true });
   }
 
-  /** Names of the rows built in the shown tab. */
+  /** Names of the rows built in the shown tab (without the round trip beside each). */
   rowNames(): Promise<string[]> {
-    return this.panel().getByRole('list').getByRole('button').allTextContents();
+    return ServerListPageObject.namesOf(this.panel().getByRole('list').getByRole('button'));
   }
 
   /** Names of the rows marked as the chosen server. */
   chosenNames(): Promise<string[]> {
-    return this.panel().getByRole('list').locator('[aria-current="true"]').allTextContents();
+    return ServerListPageObject.namesOf(this.panel().getByRole('list').locator('[aria-current="true"]'));
+  }
+
+  /** The accessible names of buttons named by another element (aria-labelledby). */
+  private static namesOf(buttons: Locator): Promise<string[]> {
+    return buttons.evaluateAll((els) => els.map((b) => document.getElementById(b.getAttribute('aria-labelledby') ?? '')?.textContent ?? ''));
+  }
+
+  /** The search field above the tabs. */
+  searchField(): Locator {
+    return this.page.getByRole('searchbox', { name: 'Search by server or country' });
+  }
+
+  /** Types the query key by key, as a person would. */
+  async search(query: string): Promise<void> {
+    await this.searchField().fill('');
+    await this.searchField().pressSequentially(query);
+  }
+
+  /** The round trip shown beside a row's bars: "42 ms", "no answer", or "" while measured. */
+  async roundTripOf(name: string): Promise<string> {
+    const ids = ((await this.rowButton(name).getAttribute('aria-describedby')) ?? '').split(' ');
+    return ((await this.page.locator(`[id="${ids[0]}"]`).textContent()) ?? '').trim();
+  }
+
+  /** The fastest-server entry at the top of the standard group. */
+  fastestEntry(): Locator {
+    return this.panel().getByRole('button', { name: 'Fastest server', exact: true });
+  }
+
+  /** What the fastest entry says under its title: "<server> · 12 ms" or why it waits. */
+  async fastestDetail(): Promise<string> {
+    const id = (await this.fastestEntry().getAttribute('aria-describedby')) ?? '';
+    return ((await this.page.locator(`[id="${id}"]`).textContent()) ?? '').trim();
+  }
+
+  /** The line a search that matches nothing shows. */
+  noMatch(): Locator {
+    return this.panel().getByRole('status').filter({ hasText: 'No server matches your search.' });
   }
 
   /** The row's signal description, for example "Excellent signal" or "No signal". */

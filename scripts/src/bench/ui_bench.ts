@@ -1,6 +1,7 @@
 /**
  * Whole-stack figures in headless Chromium:
- * - the server list opened from a cache of 5,000 entries: time to the first rows (goal < 100 ms);
+ * - the server list opened from a cache of 5,000 entries: time to the first rows (goal < 100 ms),
+ *   and a search in it: key press to results on screen (goal: within one frame, 16.7 ms);
  * - CPU of the page and the engine host while connected and idle for 60 s (goal < 1 % of one core
  *   together), and the control-channel calls a second while connected (two expected).
  * Needs `npm run build -w app`; the CPU figure needs root and openvpn for the demo tunnel.
@@ -51,6 +52,47 @@ function needChromium(): void {
   }
 }
 
+const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/**
+ * Types "4320" into the list's search field key by key and times each key inside the page, from
+ * its event to the first frame whose list starts with a row holding the query (Server 4, 430, 432,
+ * 4320 of the standard group). A key whose results never show fails the run.
+ */
+async function timeSearch(page: Page): Promise<number[]> {
+  const field = page.getByRole('searchbox');
+  await field.waitFor();
+  await page.evaluate(`(() => {
+    const input = document.querySelector('input[type="search"]');
+    window.__searches = [];
+    input.addEventListener('keydown', () => {
+      const t0 = performance.now();
+      const done = new Promise((resolve, reject) => {
+        const stop = setTimeout(() => reject(new Error('search results did not show within 2 s')), 2000);
+        const seen = () => {
+          const q = input.value.trim().toLowerCase();
+          const row = document.querySelector('[role="tabpanel"] [role="listitem"] button');
+          const name = row && document.getElementById(row.getAttribute('aria-labelledby'))?.textContent?.toLowerCase();
+          if (q !== '' && name && name.includes(q)) {
+            clearTimeout(stop);
+            resolve(performance.now() - t0);
+          } else requestAnimationFrame(seen);
+        };
+        requestAnimationFrame(seen);
+      });
+      window.__searches.push(done);
+    }, { capture: true });
+  })()`);
+  await field.click();
+  for (const key of '4320') {
+    await page.keyboard.press(key);
+    await page.evaluate('Promise.all(window.__searches)');
+  }
+  const times = (await page.evaluate('Promise.all(window.__searches)')) as number[];
+  if (times.length !== 4 || !times.every((t) => Number.isFinite(t))) throw new Error('search timing incomplete');
+  return times;
+}
+
 export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> {
   needChromium();
   const rounds = opts.rounds ?? 5;
@@ -59,6 +101,7 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
   const browser = await launchChromium();
   try {
     const openings: number[] = [];
+    const searches: number[] = [];
     const cache = catalogue(5000);
     for (let i = 0; i < rounds; i++) {
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -82,10 +125,15 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
       })()`);
       await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
       openings.push(Math.round((await page.evaluate('window.__opened')) as number));
+      searches.push(...(await timeSearch(page)));
       await context.close();
     }
     openings.sort((a, b) => a - b);
-    return new Rows().below('server list, 5,000 cached: first rows, median (ms)', openings[Math.floor(openings.length / 2)]!, 100);
+    searches.sort((a, b) => a - b);
+    return new Rows()
+      .below('server list, 5,000 cached: first rows, median (ms)', openings[Math.floor(openings.length / 2)]!, 100)
+      .below('server list search, 5,000 cached: key press to results on screen, median (ms)', round1(searches[Math.floor(searches.length / 2)]!), 16.7)
+      .add('server list search: slowest key (ms)', round1(searches.at(-1)!));
   } finally {
     await browser.close();
     await stack.close();

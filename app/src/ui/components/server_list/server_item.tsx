@@ -4,13 +4,17 @@ import { CustomImage } from '../common/custom_image';
 import { useServices } from '../../services';
 import { flagImage } from '../flags';
 import type { PingQueue } from './ping_queue';
+import { roundTripText, type RoundTrips } from './round_trips';
 import { SignalIcon, signalFor } from './signal_icon';
+import { tr } from '../../../core/resources/environment';
 
 export interface ServerItemProps {
   server: VpnServer;
   /** `vpnUserName` of the holder's chosen server, if any. */
   chosenUserName: string | undefined;
   pings: PingQueue;
+  /** Where the row writes its measured round trip, for the fastest-server entry. */
+  roundTrips: RoundTrips;
   onTap: (server: VpnServer) => void;
   /** Position in its tab, from 1, and the tab's length; for assistive tech in a virtual list. */
   position: number;
@@ -33,30 +37,43 @@ export function ServerFlag({ flagUrl }: { flagUrl: string }) {
   return <span className="server-flag">{src ? <img src={src} alt="" width={32} height={32} /> : <span className="server-flag-none" />}</span>;
 }
 
+/** The measured round trip beside the bars: "42 ms", "no answer", or nothing while it is measured. */
+export function RoundTripText({ id, ms }: { id: string; ms: number | null | undefined }) {
+  return (
+    <span id={id} className="server-rtt" data-answer={ms === null ? 'none' : undefined}>
+      {ms === undefined ? '' : ms === null ? tr('round_trip_no_answer') : roundTripText(ms)}
+    </span>
+  );
+}
+
 /**
  * One row. It pings its host once when it is built for display (mounted); redraws caused by the
  * holder's notifications do not ping again, so a poll every second does not flood the network.
  */
-export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, onTap, position, setSize, top, height }: ServerItemProps) {
+export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, roundTrips, onTap, position, setSize, top, height }: ServerItemProps) {
   // undefined: no result yet; null: no answer in time.
   const [roundTrip, setRoundTrip] = useState<number | null | undefined>(undefined);
   const nameId = useId();
   const signalId = useId();
+  const roundTripId = useId();
 
   useEffect(() => {
     let live = true;
     const ticket = pings.request(server.server);
     void ticket.result.then((ms) => {
-      if (live) setRoundTrip(ms);
+      if (!live) return;
+      setRoundTrip(ms);
+      roundTrips.record(server.server, ms);
     });
     return () => {
       live = false;
       ticket.cancel();
     };
-  }, [server, pings]);
+  }, [server, pings, roundTrips]);
 
   // Matched on the user name only, so every entry sharing the chosen one's account is marked.
   const chosen = chosenUserName !== undefined && server.vpnUserName === chosenUserName;
+  const noAnswer = roundTrip === null;
   const style: CSSProperties = { height, transform: `translateY(${top}px)` };
   return (
     <div className="server-item-slot" role="listitem" aria-posinset={position} aria-setsize={setSize} style={style}>
@@ -64,15 +81,17 @@ export const ServerItem = memo(function ServerItem({ server, chosenUserName, pin
         type="button"
         className={`server-item${chosen ? ' chosen' : ''}`}
         data-gradient={chosen ? 'secondary' : 'primary'}
+        data-answer={noAnswer ? 'none' : undefined}
         aria-current={chosen || undefined}
         aria-labelledby={nameId}
-        aria-describedby={signalId}
+        aria-describedby={`${roundTripId} ${signalId}`}
         onClick={() => onTap(server)}
       >
         <ServerFlag flagUrl={server.flag_url} />
         <span id={nameId} className="server-name">
           {server.serverName}
         </span>
+        <RoundTripText id={roundTripId} ms={roundTrip} />
         <SignalIcon id={signalId} signal={signalFor(roundTrip)} />
       </button>
     </div>

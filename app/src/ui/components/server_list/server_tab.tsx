@@ -1,9 +1,11 @@
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { tr } from '../../../core/resources/environment';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import { EmptyView, ErrorView } from '../common/views';
 import type { PingQueue } from './ping_queue';
 import { RefreshIndicator, usePullToRefresh } from './pull_to_refresh';
+import type { RoundTrips } from './round_trips';
 import { ServerItem } from './server_item';
 
 /** Height of one row slot: a 60-unit card and the gap below it. */
@@ -23,19 +25,26 @@ export interface ServerTabProps {
   onRefresh: () => void;
   chosenUserName: string | undefined;
   pings: PingQueue;
+  roundTrips: RoundTrips;
   onTap: (server: VpnServer) => void;
+  /** Shown above the rows in a slot of one row's height (the fastest-server entry). */
+  header?: ReactNode;
+  /** A search narrows the list: an empty one says that nothing matches. */
+  searching?: boolean;
 }
 
 /** One tab: a pull-to-refresh list that builds only the rows in view. */
-export function ServerTab({ title, servers, generation, opening, failed, refreshing, onRefresh, chosenUserName, pings, onTap }: ServerTabProps) {
+export function ServerTab(props: ServerTabProps) {
+  const { title, servers, generation, opening, failed, refreshing, onRefresh, chosenUserName, pings, roundTrips, onTap, header, searching } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scrollRef, { refreshing, onRefresh });
+  const headerHeight = header === undefined ? 0 : SERVER_ROW_HEIGHT;
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => SERVER_ROW_HEIGHT,
     overscan: 3,
-    paddingStart: LIST_PADDING,
+    paddingStart: LIST_PADDING + headerHeight,
     paddingEnd: LIST_PADDING,
   });
 
@@ -47,10 +56,12 @@ export function ServerTab({ title, servers, generation, opening, failed, refresh
           const server = servers[row.index]!;
           return (
             <ServerItem
-              key={`${generation}:${row.index}`}
+              // A search puts other servers at a place: a row of another host starts anew, measurement included.
+              key={`${generation}:${row.index}:${server.server}`}
               server={server}
               chosenUserName={chosenUserName}
               pings={pings}
+              roundTrips={roundTrips}
               onTap={onTap}
               position={row.index + 1}
               setSize={servers.length}
@@ -63,6 +74,12 @@ export function ServerTab({ title, servers, generation, opening, failed, refresh
     );
   } else if (opening) {
     body = null;
+  } else if (searching) {
+    body = (
+      <p className="server-search-none" role="status">
+        {tr('server_search_none')}
+      </p>
+    );
   } else if (failed) {
     body = <ErrorView onRetry={onRefresh} />;
   } else {
@@ -72,6 +89,11 @@ export function ServerTab({ title, servers, generation, opening, failed, refresh
   return (
     <div ref={scrollRef} className="server-list-scroll" aria-busy={refreshing || undefined}>
       <RefreshIndicator distance={pull} refreshing={refreshing} />
+      {header !== undefined && (
+        <div className="server-list-header" style={{ height: SERVER_ROW_HEIGHT, top: LIST_PADDING }}>
+          {header}
+        </div>
+      )}
       {body}
     </div>
   );

@@ -62,13 +62,16 @@ async function open(): Promise<void> {
   await screen.findByRole('heading', { name: 'Server List' });
 }
 
+/** A row's name, without the round trip that stands beside it. */
+function nameOf(row: HTMLElement): string {
+  return document.getElementById(row.getAttribute('aria-labelledby') ?? '')?.textContent ?? '';
+}
+
 /** Names of the rows built in the shown tab. */
 function rowNames(): string[] {
   const list = screen.queryByRole('list');
   if (!list) return [];
-  return within(list)
-    .queryAllByRole('button')
-    .map((b) => b.textContent ?? '');
+  return within(list).queryAllByRole('button').map(nameOf);
 }
 
 async function showTab(name: 'Standard Servers' | 'Premium Servers'): Promise<void> {
@@ -280,7 +283,7 @@ describe('choosing a server', () => {
     await waitFor(() => expect(rowNames()).toHaveLength(3));
     const gradients = screen.getAllByRole('button', { name: /^Server/ }).map((b) => b.getAttribute('data-gradient'));
     expect(gradients).toEqual(['secondary', 'primary', 'secondary']);
-    expect(screen.getAllByRole('button', { current: true }).map((b) => b.textContent)).toEqual(['Server 1', 'Server 3']);
+    expect(screen.getAllByRole('button', { current: true }).map(nameOf)).toEqual(['Server 1', 'Server 3']);
   });
 });
 

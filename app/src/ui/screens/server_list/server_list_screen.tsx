@@ -8,10 +8,40 @@ import { useServices } from '../../services';
 import { AppBar } from '../../components/common/app_bar';
 import { PingQueue } from '../../components/server_list/ping_queue';
 import { ServerTab } from '../../components/server_list/server_tab';
+import { FastestServer } from '../../components/server_list/fastest_server';
+import { RoundTrips } from '../../components/server_list/round_trips';
+import { localeTag } from '../../../core/resources/environment';
+import type { CountryData } from '../../../platform/countries/definitions';
 import { splitTabs, useServerCatalogue } from './server_catalogue';
+import { filterServers, searchIndex, type CountryNames } from './server_search';
 import './server_list_screen.css';
 
 const TAB_TITLES = ['standard_servers', 'premium_servers'] as const;
+
+/** A country code's English name from the country table, and its name in the app's language. */
+function countryNamesOf(countries: CountryData): CountryNames {
+  let display: Intl.DisplayNames | undefined;
+  try {
+    display = new Intl.DisplayNames([localeTag()], { type: 'region' });
+  } catch {
+    display = undefined;
+  }
+  return (code) => {
+    const names: string[] = [];
+    const known = countries.find(code);
+    if (known) names.push(known.name);
+    try {
+      // Only two letters are a region code; anything else a catalogue sends is no country.
+      if (/^[a-z]{2}$/i.test(code)) {
+        const own = display?.of(code.toUpperCase());
+        if (own && own.toUpperCase() !== code.toUpperCase()) names.push(own);
+      }
+    } catch {
+      // a code the runtime does not know
+    }
+    return names;
+  };
+}
 
 /** The catalogue in two tabs, one per server group; a tap chooses the server and returns. */
 export function ServerListScreen() {
@@ -22,6 +52,21 @@ export function ServerListScreen() {
   const catalogue = useServerCatalogue(context, backend);
   const tabs = useMemo(() => splitTabs(catalogue.servers), [catalogue.servers]);
   const [tab, setTab] = useState('0');
+  const [query, setQuery] = useState('');
+  const searching = query.trim() !== '';
+  const countryNames = useMemo(() => countryNamesOf(platform.countries), [platform]);
+  // Built once the field is first touched (not at the opening, which it would slow), so that every
+  // key press is one pass over the catalogue.
+  const [indexWanted, setIndexWanted] = useState(false);
+  const indexes = useMemo(
+    () => (indexWanted || searching ? tabs.map((t) => searchIndex(t, countryNames)) : null),
+    [tabs, indexWanted, searching, countryNames],
+  );
+  const shown = useMemo(
+    () => tabs.map((t, i) => (indexes ? filterServers(t, indexes[i]!, query) : t)) as [readonly VpnServer[], readonly VpnServer[]],
+    [tabs, indexes, query],
+  );
+  const roundTrips = useMemo(() => new RoundTrips(), []);
   // Rows cancel their own waiting pings when they leave, the screen's included.
   const pings = useMemo(() => new PingQueue(platform.ping), [platform]);
 
@@ -48,6 +93,20 @@ export function ServerListScreen() {
       <Tabs.Root value={tab} onValueChange={setTab} className="server-list-tabs">
         <header className="server-list-bar">
           <AppBar as="div" title={tr('server_list')} />
+          <div className="server-search-box">
+            <input
+              type="search"
+              className="server-search"
+              aria-label={tr('server_search')}
+              placeholder={tr('server_search')}
+              value={query}
+              autoComplete="off"
+              spellCheck={false}
+              maxLength={100}
+              onFocus={() => setIndexWanted(true)}
+              onChange={(e) => setQuery(e.target.value)}
+            />
+          </div>
           <Tabs.List className="server-list-tab-bar" aria-label={tr('server_list')}>
             {TAB_TITLES.map((key, i) => (
               <Tabs.Trigger key={key} value={String(i)} className="server-list-tab">
@@ -60,7 +119,7 @@ export function ServerListScreen() {
           <Tabs.Content key={key} value={String(i)} className="server-list-panel">
             <ServerTab
               title={tr(key)}
-              servers={tabs[i as 0 | 1]}
+              servers={shown[i as 0 | 1]}
               generation={catalogue.generation}
               opening={catalogue.phase === 'opening'}
               failed={catalogue.phase === 'failed'}
@@ -68,7 +127,10 @@ export function ServerListScreen() {
               onRefresh={catalogue.refresh}
               chosenUserName={chosenUserName}
               pings={pings}
+              roundTrips={roundTrips}
               onTap={_itemClick}
+              searching={searching}
+              header={i === 0 && shown[0].length > 0 ? <FastestServer servers={shown[0]} roundTrips={roundTrips} onTap={_itemClick} /> : undefined}
             />
           </Tabs.Content>
         ))}
