@@ -36,26 +36,37 @@ const SCREENS: Record<string, string> = {
 /** The main screen counts once its connection button is there too. */
 const MAIN_READY = 'main.main-screen button.connection-button';
 
+/** What the page logs once the awaited mark is taken. */
+const MARKED = 'tarvelo-bench: marked';
+
 /**
  * Runs before any of the page's scripts. `<name> in page` is when the screen's element appeared
  * (MutationObserver); `<name> painted` is when the browser painted it: the element gets an
  * `elementtiming` attribute before its first paint, and Element Timing reports that paint. Paint
  * timing (first contentful paint) comes from a buffered PerformanceObserver.
  */
-function initScript(screens: Record<string, string>, returning: boolean): string {
+function initScript(screens: Record<string, string>, returning: boolean, until: string): string {
   return `(() => {
     ${returning ? "try { localStorage.setItem('CapacitorStorage.isFirstTimeKey', 'b:false'); } catch {}" : ''}
     const marks = {};
     window.__benchMarks = marks;
     const screens = ${JSON.stringify(screens)};
+    let told = false;
+    const tell = () => {
+      if (told || !(${JSON.stringify(until)} in marks) || !('first-contentful-paint' in marks)) return;
+      told = true;
+      console.debug(${JSON.stringify(MARKED)});
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (!(e.name in marks)) marks[e.name] = e.startTime;
+      tell();
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const name = e.identifier + ' painted';
         if (!(name in marks)) marks[name] = e.renderTime || e.startTime;
       }
+      tell();
     }).observe({ type: 'element', buffered: true });
     const check = () => {
       for (const [name, selector] of Object.entries(screens)) {
@@ -77,12 +88,13 @@ async function coldLoad(browser: Browser, url: string, until: string, returning:
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(initScript(SCREENS, returning));
-    await page.goto(url);
-    await page.waitForFunction((name) => {
-      const m = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks;
-      return m !== undefined && name in m && 'first-contentful-paint' in m;
-    }, until, { timeout: 20_000, polling: 10 });
+    await page.addInitScript(initScript(SCREENS, returning, until));
+    // The page says when it is done: a polling wait would put Playwright's own script (about 10 ms
+    // of the main thread when it is first evaluated) into the start-up it measures.
+    const marked = page.waitForEvent('console', { predicate: (m) => m.text() === MARKED, timeout: 20_000 });
+    marked.catch(() => {});
+    await page.goto(url, { waitUntil: 'commit' });
+    await marked;
     const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
     return marks;
   } finally {
