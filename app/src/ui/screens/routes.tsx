@@ -51,11 +51,12 @@ export const ServerListScreen = screen(async () => (await import('./server_list/
 export const ConnectionDetailScreen = screen(async () => (await import('./connection_detail/connection_detail_screen')).ConnectionDetailScreen);
 
 // Screens of later work opened from the main screen's drawer.
-export const ProfileScreen = screen(async () => (await import('./pending/pending_screen')).ProfileScreenPending);
+export const ProfileScreen = screen(async () => (await import('./profile/profile_screen')).ProfileScreen);
+export const EditProfileScreen = screen(async () => (await import('./edit_profile/edit_profile_screen')).EditProfileScreen);
 export const RewardScreen = screen(async () => (await import('./pending/pending_screen')).RewardScreenPending);
 export const ReferenceCodeScreen = screen(async () => (await import('./pending/pending_screen')).ReferenceCodeScreenPending);
 export const SpinningWheelPage = screen(async () => (await import('./pending/pending_screen')).SpinningWheelPagePending);
-export const LogoutScreen = screen(async () => (await import('./pending/pending_screen')).LogoutScreenPending);
+export const LogoutScreen = screen(async () => (await import('./logout/logout_screen')).LogoutScreen);
 export const ContactUsScreen = screen(async () => (await import('./pending/pending_screen')).ContactUsScreenPending);
 export const FaqScreen = screen(async () => (await import('./faq/faq_screen')).FaqScreen);
 export const EarnPointScreen = screen(async () => (await import('./pending/pending_screen')).EarnPointScreenPending);
@@ -71,6 +72,7 @@ export const appScreens: Screens = {
   ServerListScreen,
   ConnectionDetailScreen,
   ProfileScreen,
+  EditProfileScreen,
   RewardScreen,
   ReferenceCodeScreen,
   SpinningWheelPage,

@@ -22,6 +22,7 @@ export interface Screens {
   readonly ServerListScreen: Screen;
   readonly ConnectionDetailScreen: Screen;
   readonly ProfileScreen: Screen;
+  readonly EditProfileScreen: Screen;
   readonly RewardScreen: Screen;
   readonly ReferenceCodeScreen: Screen;
   readonly SpinningWheelPage: Screen;
