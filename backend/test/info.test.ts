@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decryptCredential, scrambleCredential } from '../src/catalogue.js';
 import { VPN_SERVER_KEYS } from '../src/protocol.js';
-import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, useBackend, type Json } from './helpers.js';
+import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, encode, envelope, postForm, useBackend, type Json } from './helpers.js';
 
 const demoServer = {
   id: 'demo-1',
@@ -131,6 +131,28 @@ describe('contact form', () => {
     expect(types.every((c) => allStrings(c) && c.id !== '007' && Object.keys(c).join() === 'id,subject')).toBe(true);
   });
 
+  it('lists the contact types in the operator’s order, a type added later in its place', async () => {
+    await call(t.b, 'user_login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const subjects = async () => appList(await call(t.b, 'get_contact', { user_id: DEMO_ID })).map((c) => `${String(c.id)}:${String(c.subject)}`);
+    expect(await subjects()).toEqual(['1:Connection problem', '2:Points and payouts', '3:Account', '4:Other']);
+    t.b.db.prepare("INSERT INTO contact_types (id, subject, sort) VALUES ('9', 'Billing', 0)").run();
+    try {
+      expect(await subjects()).toEqual(['9:Billing', '1:Connection problem', '2:Points and payouts', '3:Account', '4:Other']);
+    } finally {
+      t.b.db.prepare("DELETE FROM contact_types WHERE id = '9'").run();
+    }
+  });
+
+  it.each([
+    ['nobody', ''],
+    ['an unknown id', '999999999999999'],
+    ['an id that reads like SQL', "1' OR '1'='1"],
+  ])('answers "-2" for %s, giving out no name or address', async (_n, id) => {
+    const r = await call(t.b, 'get_contact', { user_id: id });
+    expect(r.http).toBe(200);
+    expect(r.body).toEqual({ status: '-2', message: expect.any(String) });
+  });
+
   it('stores a message verbatim, SQL-looking text included', async () => {
     const msg = "'; DELETE FROM contact_messages; -- \"quoted\" ünïcode";
     expect(app(await send({ contact_msg: msg })).success).toBe('1');
@@ -148,5 +170,57 @@ describe('contact form', () => {
     const a = app(await send(members));
     expect(a).toMatchObject({ success: '0', msg: expect.stringMatching(msg) });
     expect((t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('contact messages as an attacker sends them', () => {
+  const count = () => (t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n;
+  const members = { contact_email: 'ann@example.org', contact_name: 'Ann', contact_msg: 'Hello', contact_subject: '1' };
+
+  it('keeps a message of 5000 characters, however many bytes they take, and refuses one character more', async () => {
+    const longest = '😀'.repeat(4999) + 'x';
+    expect(app(await call(t.b, 'user_contact_us', { ...members, contact_msg: longest })).success).toBe('1');
+    const row = t.b.db.prepare('SELECT contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1').get() as { contact_msg: string };
+    expect(row.contact_msg).toBe(longest);
+    const before = count();
+    const r = await call(t.b, 'user_contact_us', { ...members, contact_msg: `${longest}y` });
+    expect(r).toEqual({ http: 200, body: { status: '-1', message: 'The member contact_msg is too long.' } });
+    expect(count()).toBe(before);
+  });
+
+  it.each([
+    ['a name too long', { contact_name: 'n'.repeat(101) }, 'The member contact_name is too long.'],
+    ['an address too long', { contact_email: `${'a'.repeat(250)}@example.org` }, 'The member contact_email is too long.'],
+    ['a type too long', { contact_subject: '1'.repeat(33) }, 'The member contact_subject is too long.'],
+    ['a message that is a number', { contact_msg: 5 }, 'The member contact_msg must be a text.'],
+    ['a message that is a list', { contact_msg: ['Hello'] }, 'The member contact_msg must be a text.'],
+    ['a message that is an object', { contact_msg: { text: 'Hello' } }, 'The member contact_msg must be a text.'],
+    ['no message at all', { contact_msg: undefined }, 'The request lacks the member contact_msg.'],
+    ['a type of null', { contact_subject: null }, 'The request lacks the member contact_subject.'],
+  ])('answers %s with the error form naming the member, storing nothing', async (_n, changed, message) => {
+    const before = count();
+    const r = await call(t.b, 'user_contact_us', { ...members, ...changed });
+    expect(r).toEqual({ http: 200, body: { status: '-1', message } });
+    expect(count()).toBe(before);
+  });
+
+  it.each([
+    ['a data field that is not Base64 JSON', () => new URLSearchParams({ data: '%%%not-base64' })],
+    ['a JSON list', () => new URLSearchParams({ data: Buffer.from(JSON.stringify([envelope('user_contact_us', members)])).toString('base64') })],
+    ['a body of 400 KB', () => new URLSearchParams({ data: encode(envelope('user_contact_us', { ...members, contact_msg: 'x'.repeat(400_000) })) })],
+    ['a message past the envelope’s size', () => new URLSearchParams({ data: encode(envelope('user_contact_us', { ...members, contact_msg: 'x'.repeat(250_000) })) })],
+  ])('answers %s with the error form, never a failure of the server', async (_n, body) => {
+    const before = count();
+    const r = await postForm(t.b, body());
+    expect(r.http).toBe(200);
+    expect(r.body).toEqual({ status: '-1', message: expect.any(String) });
+    expect(count()).toBe(before);
+    expect(t.logs.filter((l) => l.includes('user_contact_us failed'))).toEqual([]);
+  });
+
+  it('a type that is not the operator’s, or one with text around it, is refused', async () => {
+    for (const contact_subject of ['0', '5', ' 1', '1 ', "1' OR '1'='1", '']) {
+      expect(app(await call(t.b, 'user_contact_us', { ...members, contact_subject }))).toMatchObject({ success: '0', msg: 'Please choose a contact type.' });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { addLedger, emailKey } from '../methods/context.js';
 import { SETTING_DEFAULTS, type SettingKey } from '../settings.js';
+import { DEMO_SITES, demoSiteAddress, demoSiteConfig } from './demo_sites.js';
 
 export const DEMO_USER_ID = '100000000000001';
 export const DEMO_EMAIL = 'demo@tarvelo.app';
@@ -19,19 +20,22 @@ const FAQ = `<h3>How do I connect?</h3>
 <h3>How do I get paid?</h3>
 <p>Once your balance reaches the minimum, open Rewards, tap the claim button, choose a payment mode and enter your payment details. Claims are reviewed by our team.</p>
 <h3>I forgot my password.</h3>
-<p>Tap "Forgot password?" on the login screen; we will e-mail you a link to choose a new one.</p>`;
+<p>Tap "Forgot password?" on the login screen; we will e-mail you a link to choose a new one.</p>
+<h3>Does Tarvelo VPN keep logs?</h3>
+<p>No. We do not record the websites you visit or the traffic in the tunnel; our <a href="https://www.tarvelo.app/privacy">privacy policy</a> lists the little we keep for your account.</p>
+<h3>How do I reach support?</h3>
+<p>Use Contact Us in the menu, or write to <a href="mailto:support@tarvelo.app">support@tarvelo.app</a>. We answer within two working days.</p>`;
 
 const PRIVACY = `<p>Tarvelo VPN does not log the websites you visit or the traffic that passes through the tunnel.</p>
 <p>For your account we keep your name, e-mail address, phone number, optional social links and profile picture,
 your points history and your payout claims, and the messages you send us. We use them only to run your account
-and to pay out your claims.</p>
+and to pay out your claims, and we share them with nobody except the payment provider you choose for a claim.</p>
+<p>Our servers count the bytes of each connection while it lasts, to keep the service running; the count is not
+kept once you disconnect. The rewarded ad is served by our ad partner, who may use your device's advertising
+identifier as its own policy says.</p>
 <p>Passwords are stored only as salted hashes. You can change your details at any time in your profile, and ask us to
-delete your account by writing to support@tarvelo.app.</p>`;
-
-/** A catalogue entry's configuration; the seeded servers are placeholders on loopback addresses. */
-function demoConfig(host: string): string {
-  return ['client', 'dev tun', 'proto udp', `remote ${host} 1194`, 'resolv-retry infinite', 'nobind', 'persist-key', 'persist-tun', 'auth-user-pass', 'cipher AES-256-GCM', 'verb 3'].join('\n');
-}
+delete your account by writing to <a href="mailto:support@tarvelo.app">support@tarvelo.app</a>; we delete it and
+its history within 30 days.</p>`;
 
 export interface SeedOptions {
   /** Hash of the demo password, made by the caller (hashing is asynchronous). */
@@ -79,17 +83,10 @@ export function seedDemoData(db: Database, opts: SeedOptions): void {
     const server = db.prepare(
       'INSERT INTO servers (server_name, server, flag_url, ovpn_configuration, vpn_user_name, vpn_password, group_no, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    [
-      ['United States', '127.0.0.11', 'us', 0],
-      ['Germany', '127.0.0.12', 'de', 0],
-      ['Singapore', '127.0.0.13', 'sg', 0],
-      ['Japan', '127.0.0.21', 'jp', 1],
-      ['United Kingdom', '127.0.0.22', 'gb', 1],
-      ['Canada', '127.0.0.23', 'ca', 1],
-    ].forEach(([name, host, flag, group], i) =>
-      // Distinct user names: the server list marks every entry sharing the chosen one's user name.
-      server.run(name, host, flag, demoConfig(host as string), `tarvelo-${String(flag)}`, `demo-${String(flag)}-pass`, group, i),
-    );
+    DEMO_SITES.forEach((d, i) => {
+      const host = demoSiteAddress(d.slot);
+      server.run(d.serverName, host, d.flag, demoSiteConfig(host), d.username, d.password, d.group, i);
+    });
 
     const at = (daysAgo: number, hh: number) => new Date(opts.now.getTime() - daysAgo * 86_400_000 - hh * 3_600_000).toISOString();
     db.prepare(

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { formatWebText } from './format_web_text';
-import { guardedPage, linkToOpen, OPEN_LINK_MESSAGE, WEB_VIEW_POLICY, withoutRefresh } from './web_view_guard';
+import { guardedPage, linkToOpen, newGuardKey, OPEN_LINK_MESSAGE, WEB_VIEW_POLICY, withoutRefresh } from './web_view_guard';
 
 /** The part of jsdom used here: a window of its own for a page, its scripts running when asked. */
 interface Jsdom {
@@ -9,7 +9,8 @@ interface Jsdom {
 }
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as Jsdom;
 
-const open = (href: unknown) => ({ type: OPEN_LINK_MESSAGE, href });
+const KEY = '0123456789abcdef0123456789abcdef';
+const open = (href: unknown, key: unknown = KEY) => ({ type: OPEN_LINK_MESSAGE, key, href });
 
 describe('linkToOpen', () => {
   it.each([
@@ -19,10 +20,12 @@ describe('linkToOpen', () => {
     ['tel:+622155501', 'tel:+622155501'],
     ['HTTPS://TARVELO.EXAMPLE/', 'https://tarvelo.example/'],
   ])('opens %s as %s', (href, url) => {
-    expect(linkToOpen(open(href))).toBe(url);
+    expect(linkToOpen(open(href), KEY)).toBe(url);
   });
 
   it.each([
+    ['a message without the frame’s key', { type: OPEN_LINK_MESSAGE, href: 'https://tarvelo.example/' }],
+    ['a message with another key', open('https://tarvelo.example/', 'f'.repeat(32))],
     ['a javascript: address', open('javascript:alert(document.cookie)')],
     ['a javascript: address in other letters', open(' JaVaScRiPt:alert(1)')],
     ['a data: address', open('data:text/html,<script>alert(1)</script>')],
@@ -35,24 +38,23 @@ describe('linkToOpen', () => {
     ['a relative address', open('/privacy')],
     ['an address longer than 2048', open(`https://tarvelo.example/${'a'.repeat(2048)}`)],
     ['an address that is no text', open({ toString: () => 'https://tarvelo.example/' })],
-    ['another message type', { type: 'open', href: 'https://tarvelo.example/' }],
+    ['another message type', { type: 'open', key: KEY, href: 'https://tarvelo.example/' }],
     ['a text', 'https://tarvelo.example/'],
     ['null', null],
   ])('refuses %s', (_n, data) => {
-    expect(linkToOpen(data)).toBeUndefined();
+    expect(linkToOpen(data, KEY)).toBeUndefined();
   });
 });
 
 /** The guarded page in a window of its own with its scripts running; what it posts to its parent is collected. */
 function load(fragment: string) {
-  const dom = new JSDOM(guardedPage(formatWebText(fragment)), { runScripts: 'dangerously', url: 'http://127.0.0.1:5173/' });
+  const dom = new JSDOM(guardedPage(formatWebText(fragment), KEY), { runScripts: 'dangerously', url: 'http://127.0.0.1:5173/' });
   const posted: unknown[] = [];
-  // A top window is its own parent: the guard's messages arrive here.
+  // A top window is its own parent: the guard's messages would arrive here.
   dom.window.addEventListener('message', (e: MessageEvent) => posted.push(e.data));
-  const click = (selector: string, init: MouseEventInit = {}): boolean => {
-    const target = dom.window.document.querySelector(selector)!;
-    return target.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true, ...init }));
-  };
+  // Clicks made here are a script's, as the page's own would be (the user's are tried in Chromium).
+  const click = (selector: string): boolean =>
+    dom.window.document.querySelector(selector)!.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
   return { dom, posted, click, settle };
 }
@@ -60,7 +62,7 @@ function load(fragment: string) {
 describe('guardedPage', () => {
   it('opens the page’s head with the policy, a popup base target and the guard, the page following unchanged', () => {
     const page = formatWebText('<p>x</p>');
-    const guarded = guardedPage(page);
+    const guarded = guardedPage(page, KEY);
     expect(guarded.endsWith(page)).toBe(true);
     const doc = new JSDOM(guarded).window.document;
     const [policy, base, script] = [...doc.head.children];
@@ -70,6 +72,13 @@ describe('guardedPage', () => {
     expect(script?.localName).toBe('script');
     expect(doc.head.querySelector('style')).not.toBeNull();
     expect(doc.body.innerHTML).toBe('<p>x</p>');
+  });
+
+  it('takes only a key of 32 hexadecimal digits, and makes a new one each time', () => {
+    for (const bad of ['', 'abc', `${KEY}"</script>`, KEY.toUpperCase()]) expect(() => guardedPage('', bad)).toThrow();
+    const keys = new Set(Array.from({ length: 20 }, () => newGuardKey()));
+    expect(keys.size).toBe(20);
+    for (const k of keys) expect(() => guardedPage('', k)).not.toThrow();
   });
 
   it('the policy lets inline scripts run but no request, form, frame or base of the page’s own', () => {
@@ -85,48 +94,23 @@ describe('guardedPage', () => {
     });
   });
 
-  it('hands every followed link to the parent instead of following it, nested and relative ones too', async () => {
+  it('is gone from the document before the page’s scripts run, so they never read the key', () => {
+    const g = load('<p id="seen"></p><script>document.getElementById("seen").textContent = document.documentElement.outerHTML;</script>');
+    const seen = g.dom.window.document.getElementById('seen')!.textContent ?? '';
+    expect(seen).toContain('<style');
+    expect(seen).not.toContain(KEY);
+    expect(g.dom.window.document.scripts).toHaveLength(1);
+  });
+
+  it('stops a link that a script clicks, or a script of the page follows, and sends nothing for it', async () => {
     const g = load(
       '<a id="plain" href="https://tarvelo.example/a">a</a><a id="nested" href="mailto:s@tarvelo.example"><b><i>b</i></b></a>' +
-        '<a id="relative" href="help">c</a><a id="script" href="javascript:void(0)">d</a><svg><a id="svg" href="https://tarvelo.example/svg"><text>e</text></a></svg>',
+        '<a id="script" href="javascript:void(0)">d</a><svg><a id="svg" href="https://tarvelo.example/svg"><text>e</text></a></svg><p id="text">t</p>',
     );
-    expect(g.click('#plain')).toBe(false);
-    expect(g.click('#nested i')).toBe(false);
-    expect(g.click('#relative')).toBe(false);
-    expect(g.click('#script')).toBe(false);
-    expect(g.click('#svg text')).toBe(false);
+    for (const target of ['#plain', '#nested i', '#script', '#svg text']) expect(g.click(target)).toBe(false);
+    // Text that is no link keeps its click.
+    expect(g.click('#text')).toBe(true);
     await g.settle();
-    expect(g.posted).toEqual([
-      open('https://tarvelo.example/a'),
-      open('mailto:s@tarvelo.example'),
-      open('http://127.0.0.1:5173/help'),
-      // Refused by the app, not here: the page's own scripts could post it anyway.
-      open('javascript:void(0)'),
-      open('https://tarvelo.example/svg'),
-    ]);
-  });
-
-  it('still takes the link when the page’s script stops the click or replaces window.parent', async () => {
-    const g = load(
-      '<a id="l" href="https://tarvelo.example/">x</a><script>' +
-        "window.addEventListener('click', function (e) { e.stopImmediatePropagation(); }, true);" +
-        "window.parent = { postMessage: function () {} };</script>",
-    );
-    expect(g.click('#l')).toBe(false);
-    await g.settle();
-    expect(g.posted).toEqual([open('https://tarvelo.example/')]);
-  });
-
-  it('scrolls to a link within the page and posts nothing for it or for text that is no link', async () => {
-    const g = load('<a id="to" href="#answer">jump</a><p id="plain">text</p><h3 id="answer">A</h3>');
-    let scrolled = '';
-    g.dom.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
-      scrolled = this.id;
-    };
-    expect(g.click('#to')).toBe(false);
-    expect(g.click('#plain')).toBe(true);
-    await g.settle();
-    expect(scrolled).toBe('answer');
     expect(g.posted).toEqual([]);
   });
 });

@@ -34,12 +34,18 @@ export const WEB_VIEW_POLICY = [
 
 /**
  * Runs before any of the page's scripts: it takes every link the user follows (click, middle
- * click, Enter) before the frame can, and hands its address to the app. The parent is kept at the
- * start, since a page's script may replace `window.parent` (it is replaceable). A link within the
- * page (#…) scrolls it here, since the base target below would make it a popup.
+ * click, Enter) before the frame can, and hands its address to the app together with the frame's
+ * key. It takes itself out of the document first, so the page's scripts never read the key, and
+ * it keeps the parent, which a page's script may replace (`window.parent` is replaceable). A click
+ * that a script made up is not the user's: its link is stopped and nothing is sent. A link within
+ * the page (#…) scrolls it here, since the base target below would make it a popup.
  */
-const LINK_GUARD = `(function () {
+function linkGuard(key: string): string {
+  return `(function () {
+  var me = document.currentScript;
+  if (me && me.parentNode) me.parentNode.removeChild(me);
   var up = window.parent;
+  var key = ${JSON.stringify(key)};
   function linkOf(event) {
     var path = event.composedPath ? event.composedPath() : [event.target];
     for (var i = 0; i < path.length; i++) {
@@ -51,8 +57,9 @@ const LINK_GUARD = `(function () {
   function follow(event) {
     var a = linkOf(event);
     if (!a) return;
-    var raw = a.getAttribute('href') || a.getAttribute('xlink:href') || '';
     event.preventDefault();
+    if (!event.isTrusted) return;
+    var raw = a.getAttribute('href') || a.getAttribute('xlink:href') || '';
     if (raw.charAt(0) === '#') {
       var name = raw.slice(1);
       try { name = decodeURIComponent(name); } catch (e) { /* kept as written */ }
@@ -62,32 +69,40 @@ const LINK_GUARD = `(function () {
     }
     var href;
     try { href = new URL(raw, document.baseURI).href; } catch (e) { return; }
-    up.postMessage({ type: ${JSON.stringify(OPEN_LINK_MESSAGE)}, href: href }, '*');
+    up.postMessage({ type: ${JSON.stringify(OPEN_LINK_MESSAGE)}, key: key, href: href }, '*');
   }
   window.addEventListener('click', follow, true);
   window.addEventListener('auxclick', follow, true);
 })();`;
+}
+
+/** A new key for a frame's guard: 128 random bits as hexadecimal digits. */
+export function newGuardKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * The page as the frame gets it: the guard's policy, a base target that makes any link the guard
  * did not take a popup (which the sandbox refuses) rather than a navigation of the frame, and the
- * link guard, all ahead of the given page. Put before `<html>`, they open the page's head, and the
- * page's own `<html>` and `<head>` join them there.
+ * link guard with the frame's key, all ahead of the given page. Put before `<html>`, they open the
+ * page's head, and the page's own `<html>` and `<head>` join them there.
  */
-export function guardedPage(page: string): string {
+export function guardedPage(page: string, key: string): string {
   const policy = WEB_VIEW_POLICY.replace(/"/g, '&quot;');
-  return `<meta http-equiv="Content-Security-Policy" content="${policy}"><base target="_blank"><script>${LINK_GUARD}</script>${page}`;
+  // The key is hexadecimal and the guard's other texts are fixed, so nothing here can end the script early.
+  if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('guard key must be 32 hexadecimal digits');
+  return `<meta http-equiv="Content-Security-Policy" content="${policy}"><base target="_blank"><script>${linkGuard(key)}</script>${page}`;
 }
 
 /**
- * The address the guard asked to open, when the message is the guard's and the address is one the
- * app opens outside itself; undefined for anything else. The page's own scripts can post this
- * message too, so its address is checked here like any other text from the page.
+ * The address the guard of the frame with `key` asked to open, when the address is one the app
+ * opens outside itself; undefined for anything else, a message without the frame's key (the
+ * page's own scripts) included. The address is the page's text all the same, and checked as such.
  */
-export function linkToOpen(data: unknown): string | undefined {
+export function linkToOpen(data: unknown, key: string): string | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
-  const { type, href } = data as { type?: unknown; href?: unknown };
-  if (type !== OPEN_LINK_MESSAGE || typeof href !== 'string' || href.length > MAX_LINK_LENGTH) return undefined;
+  const { type, key: given, href } = data as { type?: unknown; key?: unknown; href?: unknown };
+  if (type !== OPEN_LINK_MESSAGE || given !== key || typeof href !== 'string' || href.length > MAX_LINK_LENGTH) return undefined;
   let url: URL;
   try {
     url = new URL(href);

@@ -18,6 +18,9 @@ afterEach(cleanup);
 
 const frame = (): HTMLIFrameElement => screen.getByTitle('Page') as HTMLIFrameElement;
 
+/** The key the frame's guard sends along, read from its page as the app wrote it. */
+const keyOf = (f: HTMLIFrameElement): string => /var key = "([0-9a-f]{32})"/.exec(f.srcdoc)?.[1] ?? '';
+
 /** A message as a window posts it to this one. */
 async function post(data: unknown, source: Window | null = frame().contentWindow): Promise<void> {
   await act(async () => {
@@ -35,15 +38,19 @@ describe('CustomWebView', () => {
     expect(f.srcdoc.endsWith('<html><body><p>Hello</p></body></html>')).toBe(true);
   });
 
-  it('opens a link its page hands over through the launcher, and only from its own page', async () => {
-    await post({ type: OPEN_LINK_MESSAGE, href: 'https://tarvelo.example/help' });
+  it('opens a link its guard hands over through the launcher, and only from its own frame with its key', async () => {
+    const key = keyOf(frame());
+    await post({ type: OPEN_LINK_MESSAGE, key, href: 'https://tarvelo.example/help' });
     expect(fake.launched).toEqual(['https://tarvelo.example/help']);
     // Another window or frame posting the same message.
-    await post({ type: OPEN_LINK_MESSAGE, href: 'https://evil.example/' }, window);
-    await post({ type: OPEN_LINK_MESSAGE, href: 'https://evil.example/' }, null);
+    await post({ type: OPEN_LINK_MESSAGE, key, href: 'https://evil.example/' }, window);
+    await post({ type: OPEN_LINK_MESSAGE, key, href: 'https://evil.example/' }, null);
+    // The page's own scripts, which do not know the key.
+    await post({ type: OPEN_LINK_MESSAGE, href: 'https://evil.example/' });
+    await post({ type: OPEN_LINK_MESSAGE, key: 'a'.repeat(32), href: 'https://evil.example/' });
     // Addresses the app never opens.
-    await post({ type: OPEN_LINK_MESSAGE, href: 'javascript:alert(1)' });
-    await post({ type: OPEN_LINK_MESSAGE, href: 'data:text/html,x' });
+    await post({ type: OPEN_LINK_MESSAGE, key, href: 'javascript:alert(1)' });
+    await post({ type: OPEN_LINK_MESSAGE, key, href: 'data:text/html,x' });
     expect(fake.launched).toEqual(['https://tarvelo.example/help']);
   });
 
@@ -53,6 +60,8 @@ describe('CustomWebView', () => {
     fireEvent.load(first);
     expect(frame()).not.toBe(first);
     expect(frame().getAttribute('sandbox')).toBe('');
+    // A new frame, a new key.
+    expect(keyOf(frame())).not.toBe(keyOf(first));
     expect(frame().srcdoc.endsWith('<p>Hello</p></body></html>')).toBe(true);
     for (let i = 0; i < 2; i++) {
       fireEvent.load(frame());

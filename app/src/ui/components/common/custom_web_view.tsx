@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { guardedPage, linkToOpen, withoutRefresh } from '../../../core/info/web_view_guard';
+import { guardedPage, linkToOpen, newGuardKey, withoutRefresh } from '../../../core/info/web_view_guard';
 import { logText } from '../../../platform/log_text';
 import type { UrlLauncher } from '../../../platform/url_launcher/definitions';
 import { useServices } from '../../services';
@@ -45,7 +45,11 @@ export function CustomWebView({ html, title = '', className, style }: CustomWebV
   const [restores, setRestores] = useState(0);
   /** Loads of the current frame; the first is its own page, any later one a navigation. */
   const loads = useRef(0);
-  const page = useMemo(() => guardedPage(withoutRefresh(html)), [html]);
+  const clean = useMemo(() => withoutRefresh(html), [html]);
+  // A key of each frame's own, which its link guard sends along: a message without it is not the guard's.
+  const key = useMemo(() => newGuardKey(), [clean, restores]);
+  const keyRef = useRef(key);
+  keyRef.current = key;
 
   // A new page starts over, scripts and all.
   useLayoutEffect(() => {
@@ -58,10 +62,9 @@ export function CustomWebView({ html, title = '', className, style }: CustomWebV
     const onMessage = (event: MessageEvent): void => {
       // Only this frame's page; other windows and frames post messages too.
       if (frame.current === null || event.source !== frame.current.contentWindow) return;
-      const url = linkToOpen(event.data);
+      const url = linkToOpen(event.data, keyRef.current);
       if (url === undefined) return;
-      // The page's scripts can post the same message: only a tap or a key press inside the frame,
-      // which activates this window too, opens anything.
+      // Besides the guard's key: a tap or a key press inside the frame activates this window too.
       if (navigator.userActivation !== undefined && !navigator.userActivation.isActive) return;
       void openOutside(launcher, url);
     };
@@ -86,7 +89,7 @@ export function CustomWebView({ html, title = '', className, style }: CustomWebV
       ref={frame}
       className={`custom-web-view${className ? ` ${className}` : ''}`}
       title={title}
-      srcDoc={mode === 'blank' ? '' : page}
+      srcDoc={mode === 'blank' ? '' : guardedPage(clean, key)}
       sandbox={mode === 'scripted' ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"
       onLoad={mode === 'blank' ? undefined : onLoad}
