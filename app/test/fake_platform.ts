@@ -12,6 +12,8 @@ export interface FakePlatform extends Platform {
   launched: string[];
   shared: string[];
   copied: string[];
+  /** Analytics events, in the order recorded. */
+  events: string[];
   setConnection(type: ConnectionType): void;
 }
 
@@ -22,6 +24,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
   const launched: string[] = [];
   const shared: string[] = [];
   const copied: string[] = [];
+  const events: string[] = [];
   let connection: ConnectionType = 'wifi';
   const fake: FakePlatform = {
     plain,
@@ -30,6 +33,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     launched,
     shared,
     copied,
+    events,
     setConnection(type) {
       connection = type;
     },
@@ -80,7 +84,13 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
     },
     ping: { ping: async () => null },
     hostedAuth: { initialize: async () => undefined },
-    ads: { initialize: async () => undefined, setRequestConfiguration: async () => undefined },
+    // No ad ever fills; tests of the ad placement hand in a service of their own.
+    ads: {
+      initialize: async () => undefined,
+      setRequestConfiguration: async () => undefined,
+      loadRewardedInterstitial: (_unit, callbacks) => queueMicrotask(() => callbacks.onFailedToLoad('no_fill')),
+    },
+    analytics: { logEvent: async (name) => void events.push(name) },
     tracking: { request: async () => 'notSupported' },
     // The user comes back from the pickers without a picture; tests of the picture hand in their own.
     camera: {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { VpnServerJson } from '../../backend/src/protocol';
 import { startBackend } from '../../backend/src/server';
-import { startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
+import { STANDIN_AD_UNIT, startAdStandin, startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
 import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
 import { serveApp, type StaticServer } from './static_server';
 
@@ -23,7 +23,7 @@ export interface StackOptions {
   /** The built app to serve; app/dist by default. */
   appDir?: string;
   /** Fixed ports for `npm start`; 0 (any free port) for tests. */
-  ports?: { app?: number; backend?: number; oneConnect?: number; ipLookup?: number; engine?: number };
+  ports?: { app?: number; backend?: number; oneConnect?: number; ipLookup?: number; engine?: number; ads?: number };
   /** Bring up the demo VPN server when this machine can run it. */
   demoVpn?: boolean;
   /** Serve the catalogue from the OneConnect stand-in. */
@@ -58,6 +58,8 @@ export interface Stack {
   demo: DemoVpn | null;
   backend: Awaited<ReturnType<typeof startBackend>>;
   oneConnect: Awaited<ReturnType<typeof startCatalogueStandin>>;
+  /** The rewarded-ad stand-in the page's ad tag comes from; filled until told otherwise. */
+  ads: Awaited<ReturnType<typeof startAdStandin>>;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       closers.push(() => demo!.close());
     }
 
+    const ads = await startAdStandin({ port: ports.ads ?? 0 });
+    closers.push(() => ads.close());
+
     const oneConnectKey = 'dev-oneconnect-key';
     const extra = opts.extraServers?.(demo) ?? [];
     const backend = await startBackend({
@@ -212,6 +217,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       settings: {
         one_connect: opts.oneConnect ? '1' : '0',
         [ONE_CONNECT_KEY_SETTING]: oneConnectKey,
+        admob_rewarded_id: STANDIN_AD_UNIT,
         ...opts.settings,
       },
     });
@@ -282,6 +288,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       VITE_ONECONNECT_URL: oneConnect.url,
       VITE_IP_LOOKUP_URL: ipLookupUrl,
       VITE_ENGINE_HOST_URL: engineUrl,
+      VITE_GPT_SCRIPT_URL: ads.scriptUrl,
     });
 
     return {
@@ -296,6 +303,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       demo,
       backend,
       oneConnect,
+      ads,
       close,
     };
   } catch (e) {

@@ -1,7 +1,8 @@
 import { App as CapApp } from '@capacitor/app';
 import { buildConfig } from '../core/config/build_config';
 import { phoneEngine } from '../engine_select';
-import { unavailableAdService } from '../platform/ads/unavailable';
+import { admobAdService } from '../platform/ads/admob';
+import { capacitorAnalytics } from '../platform/analytics/capacitor';
 import { webAssetLoader } from '../platform/assets/web';
 import { capacitorImagePicker, capacitorPermissions } from '../platform/camera/capacitor';
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
@@ -23,7 +24,7 @@ import { compose } from './compose';
 import { start } from './start';
 
 /**
- * The phones' platform: native plugins only. Where no phone plugin is installed yet (ads, hosted
+ * The phones' platform: native plugins only. Where no phone plugin is installed yet (hosted
  * authentication, tracking authorisation, the engine's ping), the service is bound to an explicit
  * unavailable implementation that says so, never to a browser stand-in. The toast and the assets
  * are the WebView's own: the page draws the toast and the app's files are served to it.
@@ -48,7 +49,8 @@ export function capacitorPlatform(): Platform {
     engine: engine.channels,
     ping: engine.ping,
     hostedAuth: unavailableHostedAuth(),
-    ads: unavailableAdService(),
+    ads: admobAdService(),
+    analytics: capacitorAnalytics(),
     tracking: unavailableTrackingPrompt(),
     camera: capacitorImagePicker(),
     permissions: capacitorPermissions(),

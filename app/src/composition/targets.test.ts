@@ -21,6 +21,15 @@ describe('the platform each composition root builds', () => {
     for (const [, call] of calls) await expect(call()).rejects.toBeInstanceOf(ServiceUnavailableError);
   });
 
+  it('binds on phones the AdMob plugin for the rewarded ad: no unit loads nothing, a unit goes to the plugin', async () => {
+    const p = capacitorPlatform();
+    const outcome = (unit: string) =>
+      new Promise<string>((resolve) => p.ads.loadRewardedInterstitial(unit, { onLoaded: () => resolve('loaded'), onFailedToLoad: resolve }));
+    expect(await outcome('')).toBe('no_unit');
+    // Here the plugin's web part stands in for the native one, and it loads whatever it is asked for.
+    expect(await outcome('ca-app-pub-3940256099942544/5354046379')).toBe('loaded');
+  });
+
   it('sends the requests of phones through the native HTTP layer, and those of browsers through fetch', async () => {
     server.answer = reply(200, { ok: '1' });
     const phone = await capacitorPlatform().http({ url: `${server.url}/json`, method: 'GET', timeoutMs: 2000 });

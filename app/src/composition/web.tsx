@@ -4,6 +4,7 @@ import { takeEngineToken } from '../core/config/engine_token';
 import { tr } from '../core/resources/environment';
 import { engineHostEngine } from '../engine_select';
 import { webAdService } from '../platform/ads/web';
+import { analyticsOptionsFrom, webAnalytics } from '../platform/analytics/web';
 import { webAssetLoader } from '../platform/assets/web';
 import { webImagePicker, webPermissions } from '../platform/camera/web';
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
@@ -45,9 +46,11 @@ export function webPlatform(engineHostToken: string): Platform {
     countries: isoCountryData(),
     engine: engine.channels,
     ping: engine.ping,
-    // A browser build has no hosted service configured, shows no ads and has no tracking prompt.
+    // A browser build has no hosted service configured and no tracking prompt; its ads come from the
+    // tag at the build's script address, when the settings name a unit.
     hostedAuth: unconfiguredHostedAuth(),
-    ads: webAdService(),
+    ads: webAdService({ scriptUrl: buildConfig.gptScriptUrl }),
+    analytics: webAnalytics(analyticsOptionsFrom(import.meta.env)),
     tracking: noTrackingPrompt(),
     camera: webImagePicker(),
     permissions: webPermissions(),

@@ -1,4 +1,5 @@
 import type { AdService } from './ads/definitions';
+import type { Analytics } from './analytics/definitions';
 import type { AssetLoader } from './assets/definitions';
 import type { ImagePicker, RuntimePermissions } from './camera/definitions';
 import type { Clipboard } from './clipboard/definitions';
@@ -41,6 +42,7 @@ export interface Platform {
   ping: Ping;
   hostedAuth: HostedAuth;
   ads: AdService;
+  analytics: Analytics;
   tracking: TrackingAuthorization;
   /** The camera, the device's images and the crop of a picture. */
   camera: ImagePicker;

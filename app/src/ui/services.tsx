@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BuildConfig } from '../core/config/build_config';
+import type { AdsProvider } from '../core/rewards/ads_provider';
 import type { ServersHttp } from '../core/https/servers_http';
 import type { SessionProvider, Session } from '../core/providers/globals/session_provider';
 import type { ThemeProvider } from '../core/providers/globals/theme_provider';
@@ -40,6 +41,8 @@ export interface Services {
   readonly vpn: VpnProvider;
   /** Created on first use, once the preferences are open. */
   readonly session: SessionProvider;
+  /** The ad holder, created on first use. */
+  readonly ads: AdsProvider;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -23,3 +23,4 @@ export {
   type IpLookupTable,
 } from './ip_lookup_standin';
 export { scramble, decrypt } from './scramble';
+export { startAdStandin, AD_SCRIPT_PATH, STANDIN_AD_UNIT, type AdStandin, type AdStandinOptions } from './ad_standin';

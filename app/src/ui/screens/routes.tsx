@@ -53,13 +53,13 @@ export const ConnectionDetailScreen = screen(async () => (await import('./connec
 // Screens of later work opened from the main screen's drawer.
 export const ProfileScreen = screen(async () => (await import('./profile/profile_screen')).ProfileScreen);
 export const EditProfileScreen = screen(async () => (await import('./edit_profile/edit_profile_screen')).EditProfileScreen);
-export const RewardScreen = screen(async () => (await import('./pending/pending_screen')).RewardScreenPending);
-export const ReferenceCodeScreen = screen(async () => (await import('./pending/pending_screen')).ReferenceCodeScreenPending);
-export const SpinningWheelPage = screen(async () => (await import('./pending/pending_screen')).SpinningWheelPagePending);
+export const RewardScreen = screen(async () => (await import('./reward/reward_screen')).RewardScreen);
+export const ReferenceCodeScreen = screen(async () => (await import('./reference_code/reference_code_screen')).ReferenceCodeScreen);
+export const SpinningWheelPage = screen(async () => (await import('./spinning_wheel/spinning_wheel_page')).SpinningWheelPage);
 export const LogoutScreen = screen(async () => (await import('./logout/logout_screen')).LogoutScreen);
 export const ContactUsScreen = screen(async () => (await import('./pending/pending_screen')).ContactUsScreenPending);
 export const FaqScreen = screen(async () => (await import('./faq/faq_screen')).FaqScreen);
-export const EarnPointScreen = screen(async () => (await import('./pending/pending_screen')).EarnPointScreenPending);
+export const EarnPointScreen = screen(async () => (await import('./earn_point/earn_point_screen')).EarnPointScreen);
 export const PrivacyPolicyScreen = screen(async () => (await import('./privacy_policy/privacy_policy_screen')).PrivacyPolicyScreen);
 export const AboutUsScreen = screen(async () => (await import('./about_us/about_us_screen')).AboutUsScreen);
 
