@@ -3,6 +3,7 @@ import { Preferences } from '../src/core/utils/preferences';
 import { fetchTransport } from '../src/platform/http/fetch';
 import type { ConnectionType } from '../src/platform/network/definitions';
 import type { Platform } from '../src/platform/platform';
+import { fakeHostedAuth } from './fake_hosted_auth';
 
 /** In-memory platform for unit and component tests; every service records what it was asked. */
 export interface FakePlatform extends Platform {
@@ -83,7 +84,7 @@ export function makeFakePlatform(overrides: Partial<Platform> = {}): FakePlatfor
       stage: { receiveBroadcastStream: () => () => undefined },
     },
     ping: { ping: async () => null },
-    hostedAuth: { initialize: async () => undefined },
+    hostedAuth: fakeHostedAuth(),
     // No ad ever fills; tests of the ad placement hand in a service of their own.
     ads: {
       initialize: async () => undefined,

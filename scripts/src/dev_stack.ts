@@ -15,6 +15,7 @@ const stack = await startStack({
     engine: num(process.env.TARVELO_ENGINE_PORT, 7891),
   },
   oneConnect: process.env.TARVELO_ONE_CONNECT === '1',
+  authEmulator: { port: num(process.env.TARVELO_AUTH_EMULATOR_PORT, 9099) },
   log: (line) => console.log(line),
 });
 
@@ -26,6 +27,7 @@ console.log(`backend      ${stack.backendUrl}`);
 console.log(`oneconnect   ${stack.oneConnectUrl}`);
 console.log(`ip lookup    ${stack.ipLookupUrl}`);
 console.log(`engine host  ${stack.engineUrl} (process ${stack.enginePid})`);
+if (stack.authEmulator) console.log(`auth emul.   ${stack.authEmulator.url} (Firebase Authentication emulator, project ${stack.authEmulator.projectId})`);
 if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
 if (stack.engineUnavailable) console.log(`${stack.engineUnavailable}; a connect from the app reports an error`);
 console.log('Ctrl+C stops everything.');

@@ -12,6 +12,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { VpnServerJson } from '../../backend/src/protocol';
 import { startBackend } from '../../backend/src/server';
 import { STANDIN_AD_UNIT, startAdStandin, startCatalogueStandin, startIpLookupStandin } from '../../backend/src/standins/index';
+import { requireGoogleTokens, stopRequiringGoogleTokens } from '../../backend/src/google_token';
+import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
 import { serveApp, type StaticServer } from './static_server';
 
@@ -26,6 +28,11 @@ export interface StackOptions {
   ports?: { app?: number; backend?: number; oneConnect?: number; ipLookup?: number; engine?: number; ads?: number };
   /** Bring up the demo VPN server when this machine can run it. */
   demoVpn?: boolean;
+  /**
+   * Start the Firebase Authentication emulator (on this port, 0 for any) for the app's Google
+   * sign-in, and make the backend check each Google sign-in's token against it.
+   */
+  authEmulator?: { port?: number };
   /** Serve the catalogue from the OneConnect stand-in. */
   oneConnect?: boolean;
   /** Overrides of the backend's update-notice settings. */
@@ -58,6 +65,7 @@ export interface Stack {
   demo: DemoVpn | null;
   backend: Awaited<ReturnType<typeof startBackend>>;
   oneConnect: Awaited<ReturnType<typeof startCatalogueStandin>>;
+  authEmulator: AuthEmulator | null;
   /** The rewarded-ad stand-in the page's ad tag comes from; filled until told otherwise. */
   ads: Awaited<ReturnType<typeof startAdStandin>>;
   close(): Promise<void>;
@@ -204,6 +212,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const ads = await startAdStandin({ port: ports.ads ?? 0 });
     closers.push(() => ads.close());
 
+    let authEmulator: AuthEmulator | null = null;
+    if (opts.authEmulator) {
+      const emulator = await startAuthEmulator({ port: opts.authEmulator.port ?? 0 });
+      authEmulator = emulator;
+      closers.push(() => emulator.close());
+      // Process-wide, as firebase-admin's emulator switch is: this process serves one stack.
+      requireGoogleTokens({ projectId: emulator.projectId, emulatorHost: emulator.host });
+      closers.push(() => stopRequiringGoogleTokens());
+    }
+
     const oneConnectKey = 'dev-oneconnect-key';
     const extra = opts.extraServers?.(demo) ?? [];
     const backend = await startBackend({
@@ -288,6 +306,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       VITE_ONECONNECT_URL: oneConnect.url,
       VITE_IP_LOOKUP_URL: ipLookupUrl,
       VITE_ENGINE_HOST_URL: engineUrl,
+      ...(authEmulator ? { VITE_FIREBASE_AUTH_EMULATOR_URL: authEmulator.url } : {}),
       VITE_GPT_SCRIPT_URL: ads.scriptUrl,
     });
 
@@ -303,6 +322,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       demo,
       backend,
       oneConnect,
+      authEmulator,
       ads,
       close,
     };

@@ -8,7 +8,8 @@ import { capacitorImagePicker, capacitorPermissions } from '../platform/camera/c
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
 import { isoCountryData } from '../platform/countries/iso';
 import { capacitorDeviceInfo } from '../platform/device/capacitor';
-import { unavailableHostedAuth } from '../platform/hosted_auth/unavailable';
+import { capacitorHostedAuth } from '../platform/hosted_auth/capacitor';
+import { hostedAuthOptionsFrom } from '../platform/hosted_auth/options';
 import { nativeHttpTransport } from '../platform/http/native';
 import { capacitorDeviceLocale } from '../platform/locale/capacitor';
 import { capacitorConnectivity } from '../platform/network/capacitor';
@@ -24,8 +25,8 @@ import { compose } from './compose';
 import { start } from './start';
 
 /**
- * The phones' platform: native plugins only. Where no phone plugin is installed yet (hosted
- * authentication, tracking authorisation, the engine's ping), the service is bound to an explicit
+ * The phones' platform: native plugins only. Where no phone plugin is installed yet (tracking
+ * authorisation, the engine's ping), the service is bound to an explicit
  * unavailable implementation that says so, never to a browser stand-in. The toast and the assets
  * are the WebView's own: the page draws the toast and the app's files are served to it.
  */
@@ -48,7 +49,7 @@ export function capacitorPlatform(): Platform {
     countries: isoCountryData(),
     engine: engine.channels,
     ping: engine.ping,
-    hostedAuth: unavailableHostedAuth(),
+    hostedAuth: capacitorHostedAuth(hostedAuthOptionsFrom(import.meta.env)),
     ads: admobAdService(),
     analytics: capacitorAnalytics(),
     tracking: unavailableTrackingPrompt(),

@@ -125,6 +125,7 @@ describe('the start-up sequence', () => {
     const { fake, release } = heldPreferences({
       assets: files.assets,
       hostedAuth: {
+        ...unavailableHostedAuth(),
         initialize: async () => {
           textsAtHostedAuth = tr('version', ['1']);
         },

@@ -14,11 +14,14 @@ describe('the platform each composition root builds', () => {
     const calls: Array<[string, () => Promise<unknown>]> = [
       ['ads', () => p.ads.initialize()],
       ['ad request configuration', () => p.ads.setRequestConfiguration({ testDeviceIds: [] })],
-      ['hosted authentication', () => p.hostedAuth.initialize()],
       ['tracking authorisation', () => p.tracking.request()],
       ['ping', () => p.ping.ping('10.0.0.1')],
     ];
     for (const [, call] of calls) await expect(call()).rejects.toBeInstanceOf(ServiceUnavailableError);
+  });
+
+  it('binds on phones the hosted authentication plugin, whose picker keeps no account to forget', async () => {
+    await expect(capacitorPlatform().hostedAuth.signOutGoogle()).resolves.toBeUndefined();
   });
 
   it('binds on phones the AdMob plugin for the rewarded ad: no unit loads nothing, a unit goes to the plugin', async () => {
@@ -39,7 +42,7 @@ describe('the platform each composition root builds', () => {
     expect(webPlatform('').http).toBe(fetchTransport);
   });
 
-  it('binds in browsers what a browser has: no ads, no tracking prompt, no hosted service configured', async () => {
+  it('binds in browsers what a browser has: no ads, no tracking prompt, a hosted service whose SDK loads at its first use', async () => {
     const p = webPlatform('');
     await expect(p.ads.initialize()).resolves.toBeUndefined();
     await expect(p.tracking.request()).resolves.toBe('notSupported');

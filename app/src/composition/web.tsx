@@ -10,7 +10,8 @@ import { webImagePicker, webPermissions } from '../platform/camera/web';
 import { capacitorClipboard } from '../platform/clipboard/capacitor';
 import { isoCountryData } from '../platform/countries/iso';
 import { capacitorDeviceInfo } from '../platform/device/capacitor';
-import { unconfiguredHostedAuth } from '../platform/hosted_auth/web';
+import { hostedAuthOptionsFrom } from '../platform/hosted_auth/options';
+import { firebaseHostedAuth } from '../platform/hosted_auth/web';
 import { fetchTransport } from '../platform/http/fetch';
 import { capacitorDeviceLocale } from '../platform/locale/capacitor';
 import { capacitorConnectivity } from '../platform/network/capacitor';
@@ -46,9 +47,10 @@ export function webPlatform(engineHostToken: string): Platform {
     countries: isoCountryData(),
     engine: engine.channels,
     ping: engine.ping,
-    // A browser build has no hosted service configured and no tracking prompt; its ads come from the
-    // tag at the build's script address, when the settings name a unit.
-    hostedAuth: unconfiguredHostedAuth(),
+    // A browser build has no tracking prompt; its ads come from the tag at the build's script
+    // address, when the settings name a unit. The hosted service's emulator address is one that the
+    // dev stack writes into the page, as it does the services' addresses.
+    hostedAuth: firebaseHostedAuth(hostedAuthOptionsFrom(import.meta.env, (globalThis as { __TARVELO_RUNTIME__?: unknown }).__TARVELO_RUNTIME__)),
     ads: webAdService({ scriptUrl: buildConfig.gptScriptUrl }),
     analytics: webAnalytics(analyticsOptionsFrom(import.meta.env)),
     tracking: noTrackingPrompt(),

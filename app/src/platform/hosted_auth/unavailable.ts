@@ -1,7 +1,12 @@
 import { unavailable } from '../unavailable';
 import type { HostedAuth } from './definitions';
 
-/** Phones until the hosted authentication plugin is installed: `initialize` rejects with `ServiceUnavailableError`. */
+/** A target without the hosted authentication plugin: every operation rejects with `ServiceUnavailableError`. */
 export function unavailableHostedAuth(): HostedAuth {
-  return { initialize: unavailable('hosted authentication') };
+  return {
+    initialize: unavailable('hosted authentication'),
+    signInWithGoogle: unavailable('hosted authentication'),
+    signOutGoogle: unavailable('hosted authentication'),
+    signOut: unavailable('hosted authentication'),
+  };
 }
