@@ -81,6 +81,20 @@ describe('Google sign-in with tokens required', () => {
     ['an expired token', async (v) => reissued((await googleToken(v)).idToken, { exp: Math.floor(Date.now() / 1000) - 60 }), NOT_CONFIRMED],
     ['a real token of a password account', async (v) => (await identityToolkit('signUp', { email: v, password: 'secret1' })).idToken, NOT_CONFIRMED],
     ['a real token with a signature added', async (v) => `${(await googleToken(v)).idToken}c2ln`, NOT_CONFIRMED],
+    [
+      'a real token of an account the service has since disabled',
+      async (v) => {
+        const { idToken, localId } = await googleToken(v);
+        const r = await fetch(`${emu.url}/identitytoolkit.googleapis.com/v1/projects/${emu.projectId}/accounts:update`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId, disableUser: true }),
+        });
+        expect(r.ok).toBe(true);
+        return idToken;
+      },
+      NOT_CONFIRMED,
+    ],
   ])('%s is refused and makes no account', async (_, token, message) => {
     const email = `victim${++victims}@example.com`;
     const answer = app(await signIn(email, await token(email)));
