@@ -33,6 +33,8 @@ export interface SpinningWheelDeps {
   readonly showNoReward: () => Promise<void>;
   /** A number in [0, 1). */
   readonly random?: () => number;
+  /** Runs `f` after `ms`; setTimeout by default. */
+  readonly later?: (ms: number, f: () => void) => void;
 }
 
 class SpinAnswerError extends Error {
@@ -62,10 +64,12 @@ export class SpinningWheelState extends ChangeNotifier {
   lastDraw: number | null = null;
   closed = false;
   private readonly random: () => number;
+  private readonly later: (ms: number, f: () => void) => void;
 
   constructor(private readonly deps: SpinningWheelDeps) {
     super('SpinningWheelState');
     this.random = deps.random ?? Math.random;
+    this.later = deps.later ?? ((ms, f) => void setTimeout(f, ms));
   }
 
   /** The spin button shows unless the spins left are exactly "0". */
@@ -128,10 +132,10 @@ export class SpinningWheelState extends ChangeNotifier {
       this.notifyListeners();
     }
     this.startLuckyRound();
-    setTimeout(() => {
+    this.later(AD_DELAY_MS, () => {
       if (ad) void ad.show();
       else if (!this.closed) void this.deps.showNoReward();
-    }, AD_DELAY_MS);
+    });
   }
 
   /** Draws the winning segment, reports it and turns the wheel to it. */
@@ -165,10 +169,10 @@ export class SpinningWheelState extends ChangeNotifier {
     for (const entry of answer.ANDROID_REWARDS_APP) {
       this.dailyLimit = entry.daily_spinner_limit;
       this.remainSpin = entry.remain_spin;
-      setTimeout(() => {
+      this.later(ANNOUNCE_DELAY_MS, () => {
         this.deps.toast.show(`Congratulations, you have won ${entry.msg} Point!`);
         this.notifyListeners();
-      }, ANNOUNCE_DELAY_MS);
+      });
     }
   }
 }
