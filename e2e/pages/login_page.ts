@@ -34,6 +34,14 @@ export class LoginPage {
     return this.screen().getByText(text, { exact: true });
   }
 
+  async openRegistration(): Promise<void> {
+    await this.screen().getByRole('button', { name: /Register/ }).click();
+  }
+
+  async openForgotPassword(): Promise<void> {
+    await this.screen().getByRole('button', { name: 'Forgot password?' }).click();
+  }
+
   /** From the main screen: the drawer's login entry opens this screen while nobody is logged in. */
   async openFromDrawer(): Promise<void> {
     const main = new MainPageObject(this.page);

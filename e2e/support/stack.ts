@@ -12,7 +12,8 @@ export interface TestStack extends Stack {
 export async function startTestStack(opts: Omit<StackOptions, 'dataDir' | 'ports'> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
   try {
-    const stack = await startStack({ ...opts, dataDir });
+    // TARVELO_E2E_APP_DIR: a copy of the build, for a run beside work that rebuilds app/dist meanwhile.
+    const stack = await startStack({ appDir: process.env['TARVELO_E2E_APP_DIR'] || undefined, ...opts, dataDir });
     return {
       ...stack,
       dispose: async () => {

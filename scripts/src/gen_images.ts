@@ -16,6 +16,7 @@ const JOBS = [
   { art: 'screen_two.svg', out: 'images/screen_two.png', w: 700, h: 600, type: 'image/png' },
   { art: 'screen_three.svg', out: 'images/screen_three.png', w: 700, h: 600, type: 'image/png' },
   { art: 'nothumb.svg', out: 'images/nothumb.webp', w: 400, h: 300, type: 'image/webp' },
+  { art: 'otp_icon.svg', out: 'images/otp_icon.png', w: 240, h: 240, type: 'image/png' },
   { art: 'user2.svg', out: 'images/user2.jpg', w: 256, h: 256, type: 'image/jpeg' },
 ] as const;
 

@@ -3,6 +3,7 @@ import { BackendClient } from '../core/https/backend_client';
 import { HttpConnection } from '../core/https/http_connection';
 import { ServersHttp } from '../core/https/servers_http';
 import { RemoteSettings, _fetchSettings } from '../core/https/settings';
+import { RegisterBloc } from '../core/account/register_bloc';
 import { SessionProvider } from '../core/providers/globals/session_provider';
 import { AdsProvider } from '../core/rewards/ads_provider';
 import { ThemeProvider } from '../core/providers/globals/theme_provider';
@@ -83,6 +84,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
   });
   let vpn: VpnProvider | undefined;
   let session: SessionProvider | undefined;
+  let registerBloc: RegisterBloc | undefined;
   let ads: AdsProvider | undefined;
   return {
     platform,
@@ -110,6 +112,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): Servi
     get session() {
       session ??= new SessionProvider();
       return session;
+    },
+    get registerBloc() {
+      registerBloc ??= new RegisterBloc({ backend, toast: platform.toast });
+      return registerBloc;
     },
     get ads() {
       ads ??= new AdsProvider({ ads: platform.ads, analytics: platform.analytics });

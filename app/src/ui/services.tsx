@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { RegisterBloc } from '../core/account/register_bloc';
 import type { BuildConfig } from '../core/config/build_config';
 import type { AdsProvider } from '../core/rewards/ads_provider';
 import type { ServersHttp } from '../core/https/servers_http';
@@ -41,6 +42,8 @@ export interface Services {
   readonly vpn: VpnProvider;
   /** Created on first use, once the preferences are open. */
   readonly session: SessionProvider;
+  /** The registration state machine, created on first use and kept for the whole app. */
+  readonly registerBloc: RegisterBloc;
   /** The ad holder, created on first use. */
   readonly ads: AdsProvider;
 }

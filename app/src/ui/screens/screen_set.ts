@@ -9,6 +9,15 @@ export interface LazyScreen<P> {
 
 export type Screen = LazyScreen<Record<string, never>>;
 
+/** The registration the code is for; without a name, the screen reads all five from the preferences. */
+export interface VerificationScreenProps {
+  readonly name?: string;
+  readonly email?: string;
+  readonly password?: string;
+  readonly phone?: string;
+  readonly referenceCode?: string;
+}
+
 /**
  * The screens that other screens open. Handed down with the services rather than imported, so
  * that a screen and the screens it opens (the drawer opens a new main screen) form no import circle.
@@ -18,7 +27,7 @@ export interface Screens {
   readonly LoginScreen: Screen;
   readonly RegisterScreen: Screen;
   readonly ForgotPasswordScreen: Screen;
-  readonly VerificationScreen: Screen;
+  readonly VerificationScreen: LazyScreen<VerificationScreenProps>;
   readonly ServerListScreen: Screen;
   readonly ConnectionDetailScreen: Screen;
   readonly ProfileScreen: Screen;
