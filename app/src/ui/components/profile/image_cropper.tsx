@@ -24,7 +24,7 @@ export function ImageCropper({ image, close }: ImageCropperProps) {
     <Dialog.Root open onOpenChange={(open) => !open && close()}>
       <Dialog.Portal>
         <Dialog.Content className="image-cropper" aria-describedby={undefined} onPointerDownOutside={(e) => e.preventDefault()}>
-          <Dialog.Title className="profile-sr-only">{tr('profile_change_picture')}</Dialog.Title>
+          <Dialog.Title className="profile-sr-only">{tr('crop_picture')}</Dialog.Title>
           <div className="image-cropper-area">
             <Cropper
               image={image}

@@ -127,7 +127,7 @@ async function changePicture(page: HTMLElement, entry: 'Camera' | 'Gallery'): Pr
 
 /** The crop screen, once it shows; its picture is made to load so that its frame is known. */
 async function cropScreen(): Promise<HTMLElement> {
-  const cropper = await screen.findByRole('dialog', { name: 'Change profile picture' });
+  const cropper = await screen.findByRole('dialog', { name: 'Crop picture' });
   await waitFor(() => expect(within(cropper).getByRole('button', { name: 'Cancel' })).toBeTruthy());
   return cropper;
 }

@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callBackend, createUser, userIdOf, type NewUser } from './support/accounts';
+import { openPastIntroduction } from './support/app_state';
+import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+import { LoginPage } from './pages/login_page';
+import { MainPageObject } from './pages/main_page';
+import { LogoutDialog, ProfilePage } from './pages/profile_page';
+
+/** 320 × 200: left half red, right half blue. */
+const LANDSCAPE = join(__dirname, 'fixtures', 'landscape.png');
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ demoVpn: false });
+}, 60_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await stack?.dispose();
+});
+
+/** The stored profile as the backend gives it to the user. */
+async function profileOf(id: string): Promise<Record<string, string>> {
+  const answer = await callBackend(stack, 'user_profile', { user_id: id });
+  return answer['ANDROID_REWARDS_APP'] as Record<string, string>;
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error('not a JPEG marker');
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
+/** Opens the app past the introduction and logs the user in through the login screen. */
+async function logIn(page: Page, user: NewUser): Promise<void> {
+  await openPastIntroduction(page, stack.appUrl);
+  const login = new LoginPage(page);
+  await login.openFromDrawer();
+  await login.logIn(user.email, user.password);
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+describe('profile', () => {
+  it('shows the name and e-mail; editing them and a cropped picture updates the backend, which serves the picture back', async () => {
+    const user = { email: 'pia.profile@example.org', password: 'pia-pass', name: 'Pia Profile' };
+    await createUser(stack, user);
+    const id = await userIdOf(stack, user.email, user.password);
+    const { context, page } = await newPage();
+    try {
+      await logIn(page, user);
+      const profile = new ProfilePage(page);
+      await profile.openFromDrawer();
+      await profile.text('Pia Profile').waitFor();
+      await profile.text('pia.profile@example.org').waitFor();
+      expect(await profile.loadedPicture()).toMatch(/assets\/images\/user2\.jpg$/);
+      await untilStill(page);
+      await screenshot(page, 'profile');
+
+      const editing = await profile.openEditing();
+      expect(await editing.field('E-mail').inputValue()).toBe('pia.profile@example.org');
+      expect(await editing.field('Password').inputValue()).toBe('');
+      await editing.field('Enter Name').fill('Pia Renamed');
+      await editing.field('E-mail').fill('pia.renamed@example.org');
+      await editing.field('Password').fill('pia-new');
+      await editing.field('Confirm Password').fill('pia-new');
+      const cropper = await editing.chooseFromGallery(LANDSCAPE);
+      await untilStill(page);
+      await screenshot(page, 'profile-crop');
+      await editing.saveCrop(cropper);
+      expect(await editing.picture().getAttribute('src')).toMatch(/^blob:/);
+      await editing.save();
+      await toast(page, 'Your profile has been updated.').waitFor();
+      await untilStill(page);
+      await screenshot(page, 'profile-edited');
+
+      const stored = await profileOf(id);
+      expect(stored).toMatchObject({ name: 'Pia Renamed', email: 'pia.renamed@example.org' });
+      // The picture is the crop: a square JPEG, served as one.
+      const served = await fetch(stored['user_image']!);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(jpegSize(Buffer.from(await served.arrayBuffer()))).toEqual({ width: 200, height: 200 });
+      // The new password is the one that logs in now.
+      expect(await userIdOf(stack, 'pia.renamed@example.org', 'pia-new')).toBe(id);
+
+      await editing.back();
+      await profile.text('Pia Renamed').waitFor();
+      await profile.text('pia.renamed@example.org').waitFor();
+      // Each opening stores the fetched fields for the next one: opened again it still shows what was
+      // stored before the edit, and the time after that the picture the backend now serves.
+      await profile.back();
+      await profile.openFromDrawer();
+      await page.waitForFunction((url) => localStorage.getItem('CapacitorStorage.userImageKey') === `s:${url}`, stored['user_image']);
+      await profile.back();
+      await profile.openFromDrawer();
+      expect(await profile.loadedPicture()).toBe(stored['user_image']);
+      await untilStill(page);
+      await screenshot(page, 'profile-picture');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leads to the login screen when the backend has ended the session ("-2")', async () => {
+    const user = { email: 'sam.session@example.org', password: 'sam-pass', name: 'Sam Session' };
+    await createUser(stack, user);
+    const { context, page } = await newPage();
+    try {
+      await logIn(page, user);
+      // The session ends on the backend, behind the app's back.
+      await callBackend(stack, 'logout', { user_id: await userIdOf(stack, user.email, user.password) });
+      await new MainPageObject(page).pickDrawerEntry('Profile');
+      await new LoginPage(page).waitUntilShown();
+      await toast(page, 'Your session has ended. Please log in again.').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('logout ends the session on the backend and opens the login screen; cancel keeps it', async () => {
+    const user = { email: 'lou.logout@example.org', password: 'lou-pass', name: 'Lou Logout' };
+    await createUser(stack, user);
+    const { context, page } = await newPage();
+    try {
+      await logIn(page, user);
+      const id = await page.evaluate(() => localStorage.getItem('CapacitorStorage.profileIdKey'));
+      const userId = id?.replace(/^s:/, '') ?? '';
+      const logout = new LogoutDialog(page);
+      await logout.openFromDrawer();
+      await logout.cancel();
+      expect(await profileOf(userId)).toMatchObject({ success: '1', name: 'Lou Logout' });
+
+      await logout.openFromDrawer();
+      await untilStill(page);
+      await screenshot(page, 'logout-dialog');
+      await logout.confirm();
+      await new LoginPage(page).waitUntilShown();
+      // The backend no longer takes the id: the session restore is refused and other methods end the session.
+      const restore = await callBackend(stack, 'user_login', { user_id: userId });
+      expect(restore['ANDROID_REWARDS_APP']).toMatchObject({ success: '0' });
+      expect(await callBackend(stack, 'user_profile', { user_id: userId })).toMatchObject({ status: '-2' });
+      expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.isLoginKey'), localStorage.getItem('CapacitorStorage.profileIdKey')])).toEqual([
+        'b:false',
+        's:',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
