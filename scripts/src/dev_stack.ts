@@ -15,6 +15,8 @@ const stack = await startStack({
     engine: num(process.env.TARVELO_ENGINE_PORT, 7891),
   },
   oneConnect: process.env.TARVELO_ONE_CONNECT === '1',
+  // The seeded catalogue's servers, at the same addresses and with the same keys at every start.
+  demoSites: true,
   authEmulator: { port: num(process.env.TARVELO_AUTH_EMULATOR_PORT, 9099) },
   log: (line) => console.log(line),
 });
@@ -29,6 +31,10 @@ console.log(`ip lookup    ${stack.ipLookupUrl}`);
 console.log(`engine host  ${stack.engineUrl} (process ${stack.enginePid})`);
 if (stack.authEmulator) console.log(`auth emul.   ${stack.authEmulator.url} (Firebase Authentication emulator, project ${stack.authEmulator.projectId})`);
 if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
+for (const { site, demo } of stack.demoSites?.up ?? []) {
+  console.log(`demo VPN     ${site.serverName.padEnd(15)} ${demo.serverAddress}:${demo.serverPort} (namespace ${demo.nsName})`);
+}
+for (const { site, reason } of stack.demoSites?.failed ?? []) console.log(`demo VPN     ${site.serverName} unavailable: ${reason}`);
 if (stack.engineUnavailable) console.log(`${stack.engineUnavailable}; a connect from the app reports an error`);
 console.log('Ctrl+C stops everything.');
 

@@ -15,6 +15,7 @@ import { STANDIN_AD_UNIT, startAdStandin, startCatalogueStandin, startIpLookupSt
 import { requireGoogleTokens, stopRequiringGoogleTokens } from '../../backend/src/google_token';
 import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { demoVpnUnavailableReason, scramble, startDemoVpn, type DemoVpn } from './demo_vpn/demo_vpn';
+import { startDemoSites, type DemoSites } from './demo_vpn/demo_sites';
 import { serveApp, type StaticServer } from './static_server';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -28,6 +29,12 @@ export interface StackOptions {
   ports?: { app?: number; backend?: number; oneConnect?: number; ipLookup?: number; engine?: number; ads?: number };
   /** Bring up the demo VPN server when this machine can run it. */
   demoVpn?: boolean;
+  /**
+   * Also bring up one demo server for every seeded catalogue entry, at its fixed addresses and with
+   * keys kept in the data folder (`npm start`); the IP lookup then answers with the country of the
+   * server in use.
+   */
+  demoSites?: boolean;
   /**
    * Start the Firebase Authentication emulator (on this port, 0 for any) for the app's Google
    * sign-in, and make the backend check each Google sign-in's token against it.
@@ -63,6 +70,8 @@ export interface Stack {
   /** Why there is no engine or demo tunnel, when there is none. */
   engineUnavailable: string | null;
   demo: DemoVpn | null;
+  /** The seeded entries' servers, when `demoSites` asked for them and this machine can run them. */
+  demoSites: DemoSites | null;
   backend: Awaited<ReturnType<typeof startBackend>>;
   oneConnect: Awaited<ReturnType<typeof startCatalogueStandin>>;
   authEmulator: AuthEmulator | null;
@@ -204,9 +213,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     mkdirSync(opts.dataDir, { recursive: true });
     let demo: DemoVpn | null = null;
     const engineUnavailable = opts.demoVpn === false ? null : demoVpnUnavailableReason();
-    if (opts.demoVpn !== false && engineUnavailable === null) {
+    // The seeded entries' servers stand in for the one demo server, whose name changes at every start.
+    if (opts.demoVpn !== false && !opts.demoSites && engineUnavailable === null) {
       demo = await startDemoVpn({ log });
       closers.push(() => demo!.close());
+    }
+    let demoSites: DemoSites | null = null;
+    if (opts.demoSites && opts.demoVpn !== false && engineUnavailable === null) {
+      demoSites = await startDemoSites({ dataDir: opts.dataDir, lookupPort: ports.ipLookup || 8082, log });
+      closers.push(() => demoSites!.close());
     }
 
     const ads = await startAdStandin({ port: ports.ads ?? 0 });
@@ -240,9 +255,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       },
     });
     closers.push(() => backend.close());
+    demoSites?.applyTo(join(opts.dataDir, 'tarvelo.db'));
 
     const plainDemo = [
       ...(demo ? [{ ...demo.catalogueEntry, vpnUserName: demo.username, vpnPassword: demo.password, isFree: '0' }] : []),
+      ...(demoSites?.up ?? []).map(({ demo: d }) => ({ ...d.catalogueEntry, vpnUserName: d.username, vpnPassword: d.password })),
       ...extra.map((x) => ({ ...x.entry, vpnUserName: x.username, vpnPassword: x.password, isFree: '0' })),
     ];
     const oneConnect = await startCatalogueStandin({
@@ -254,7 +271,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     closers.push(() => oneConnect.close());
 
     let ipLookupUrl: string;
-    if (demo) {
+    if (demoSites?.ipLookupUrl) {
+      ipLookupUrl = demoSites.ipLookupUrl;
+    } else if (demo) {
       // Inside the demo namespace: reached over the veth without a tunnel, through the tunnel with one,
       // so the address it reports changes when the tunnel comes up.
       const port = ports.ipLookup || 8082;
@@ -320,6 +339,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       enginePid: engine.pid,
       engineUnavailable,
       demo,
+      demoSites,
       backend,
       oneConnect,
       authEmulator,

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { addLedger, emailKey } from '../methods/context.js';
 import { SETTING_DEFAULTS, type SettingKey } from '../settings.js';
+import { DEMO_SITES, demoSiteAddress, demoSiteConfig } from './demo_sites.js';
 
 export const DEMO_USER_ID = '100000000000001';
 export const DEMO_EMAIL = 'demo@tarvelo.app';
@@ -35,11 +36,6 @@ identifier as its own policy says.</p>
 <p>Passwords are stored only as salted hashes. You can change your details at any time in your profile, and ask us to
 delete your account by writing to <a href="mailto:support@tarvelo.app">support@tarvelo.app</a>; we delete it and
 its history within 30 days.</p>`;
-
-/** A catalogue entry's configuration; the seeded servers are placeholders on loopback addresses. */
-function demoConfig(host: string): string {
-  return ['client', 'dev tun', 'proto udp', `remote ${host} 1194`, 'resolv-retry infinite', 'nobind', 'persist-key', 'persist-tun', 'auth-user-pass', 'cipher AES-256-GCM', 'verb 3'].join('\n');
-}
 
 export interface SeedOptions {
   /** Hash of the demo password, made by the caller (hashing is asynchronous). */
@@ -87,17 +83,10 @@ export function seedDemoData(db: Database, opts: SeedOptions): void {
     const server = db.prepare(
       'INSERT INTO servers (server_name, server, flag_url, ovpn_configuration, vpn_user_name, vpn_password, group_no, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    [
-      ['United States', '127.0.0.11', 'us', 0],
-      ['Germany', '127.0.0.12', 'de', 0],
-      ['Singapore', '127.0.0.13', 'sg', 0],
-      ['Japan', '127.0.0.21', 'jp', 1],
-      ['United Kingdom', '127.0.0.22', 'gb', 1],
-      ['Canada', '127.0.0.23', 'ca', 1],
-    ].forEach(([name, host, flag, group], i) =>
-      // Distinct user names: the server list marks every entry sharing the chosen one's user name.
-      server.run(name, host, flag, demoConfig(host as string), `tarvelo-${String(flag)}`, `demo-${String(flag)}-pass`, group, i),
-    );
+    DEMO_SITES.forEach((d, i) => {
+      const host = demoSiteAddress(d.slot);
+      server.run(d.serverName, host, d.flag, demoSiteConfig(host), d.username, d.password, d.group, i);
+    });
 
     const at = (daysAgo: number, hh: number) => new Date(opts.now.getTime() - daysAgo * 86_400_000 - hh * 3_600_000).toISOString();
     db.prepare(

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import type { VpnServerJson } from '../../../backend/src/protocol';
 import { findProgram } from '../../../engine-host/src/find_program';
 import { run } from './host_tools';
-import { makePki } from './pki';
-import { claimSlot, cleanStaleSlot, removeSlotLinks, type SlotRecord } from './slots';
+import { keptPki, makePki } from './pki';
+import { claimFixedSlot, claimSlot, cleanStaleSlot, removeSlotLinks, type SlotRecord } from './slots';
 
 /** Thrown when the machine cannot host the demo server; its message is one line saying why. */
 export class DemoVpnUnavailable extends Error {
@@ -33,6 +33,10 @@ export interface DemoVpn {
   catalogueEntry: VpnServerJson;
   username: string;
   password: string;
+  /** The server's end of the veth link, inside the namespace (a test may take it down and up). */
+  serverLink: string;
+  /** The slot whose address ranges it holds. */
+  slot: number;
   /** Starts a program inside the namespace in its own process group; close() ends it. */
   execInNamespace(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
   /** Idempotent; removes processes, namespace, routes and files. */
@@ -49,6 +53,22 @@ export interface DemoVpnOptions {
    * server to push more, e.g. `push "route …"`). Never a default route or DNS.
    */
   extraServerConfig?: (net: { serverAddress: string; hostAddress: string; testAddress: string; slot: number }) => string[];
+  /**
+   * This slot and no other (its addresses stay the same from one start to the next); fails when
+   * another live owner holds it. Any free one of the shared range by default.
+   */
+  slot?: number;
+  /**
+   * A folder of this user's, mode 0700, where the keys are kept and taken again at the next start,
+   * so that the catalogue entry, CA and all, stays the same. A throwaway set by default.
+   */
+  pkiDir?: string;
+  /** The user name and password the server accepts; drawn at random by default. */
+  credentials?: { username: string; password: string };
+  /** The catalogue entry's own members; "Demo <slot>" from the Netherlands, first group, by default. */
+  entry?: Partial<Pick<VpnServerJson, 'id' | 'serverName' | 'flag_url' | 'isFree'>>;
+  /** More addresses for the namespace's loopback, each a /32 (a service that every server shares). */
+  loopbackAddresses?: string[];
 }
 
 /** The credential form the app's `decrypt` undoes, the same as the backend serves. */
@@ -134,10 +154,8 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
   const n = ++counter;
   let claimed: SlotRecord;
   try {
-    claimed = claimSlot(
-      (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-${n}`, workDir, ...(opts.cli ? { cli: true } : {}) }),
-      tools.ip,
-    );
+    const make = (slot: number): SlotRecord => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-${n}`, workDir, ...(opts.cli ? { cli: true } : {}) });
+    claimed = opts.slot === undefined ? claimSlot(make, tools.ip) : claimFixedSlot(opts.slot, make, tools.ip);
   } catch (e) {
     rmSync(workDir, { recursive: true, force: true });
     throw e;
@@ -202,13 +220,15 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
     await ip('-n', nsName, 'link', 'set', nsVeth, 'up');
     await ip('-n', nsName, 'link', 'set', 'lo', 'up');
     await ip('-n', nsName, 'addr', 'add', `${testAddress}/32`, 'dev', 'lo');
+    for (const a of opts.loopbackAddresses ?? []) await ip('-n', nsName, 'addr', 'add', `${a}/32`, 'dev', 'lo');
     // A /24 via the veth, so the /32 the tunnel pushes is more specific and wins while connected.
     await ip('route', 'add', `10.215.${N}.0/24`, 'via', serverAddress, 'dev', hostVeth);
 
-    const serverCn = `tarvelo-demo-${N}`;
-    const pki = await makePki(workDir, tools.openssl, tools.openvpn, serverCn);
-    const username = `demo${randomBytes(3).toString('hex')}`;
-    const password = randomBytes(12).toString('base64url');
+    // Kept keys carry one name for every server made from them; a throwaway set names its slot.
+    const serverCn = opts.pkiDir === undefined ? `tarvelo-demo-${N}` : 'tarvelo-demo-site';
+    const pki = opts.pkiDir === undefined ? await makePki(workDir, tools.openssl, tools.openvpn, serverCn) : await keptPki(opts.pkiDir, tools.openssl, tools.openvpn, serverCn);
+    const username = opts.credentials?.username ?? `demo${randomBytes(3).toString('hex')}`;
+    const password = opts.credentials?.password ?? randomBytes(12).toString('base64url');
     const credsPath = join(workDir, 'creds');
     await writeFile(credsPath, `${username}\n${password}\n`, { mode: 0o600 });
     const verifyPath = join(workDir, 'verify.sh');
@@ -280,14 +300,14 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       '',
     ].join('\n');
     const catalogueEntry: VpnServerJson = {
-      id: `demo-${N}`,
-      serverName: `Demo ${N}`,
+      id: opts.entry?.id ?? `demo-${N}`,
+      serverName: opts.entry?.serverName ?? `Demo ${N}`,
       server: serverAddress,
-      flag_url: 'nl',
+      flag_url: opts.entry?.flag_url ?? 'nl',
       ovpnConfiguration,
       vpnUserName: scramble(username),
       vpnPassword: scramble(password),
-      isFree: '0',
+      isFree: opts.entry?.isFree ?? '0',
     };
     log(`demo-vpn: ${nsName} up, server ${serverAddress}:${port}, test address ${testAddress}`);
 
@@ -300,6 +320,8 @@ export async function startDemoVpn(opts: DemoVpnOptions = {}): Promise<DemoVpn> 
       catalogueEntry,
       username,
       password,
+      serverLink: nsVeth,
+      slot: N,
       execInNamespace(cmd, args, spawnOpts = {}) {
         if (closing) throw new Error('demo VPN is closed');
         const child = spawn(tools.ip, ['netns', 'exec', nsName, cmd, ...args], { stdio: 'pipe', ...spawnOpts, detached: true });

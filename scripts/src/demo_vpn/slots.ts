@@ -11,6 +11,8 @@ import { pidAlive } from './host_tools';
 export const SLOT_DIR = process.env.TARVELO_DEMO_VPN_SLOTS ?? '/run/tarvelo-demo-vpn';
 const FIRST_SLOT = 1;
 const LAST_SLOT = 250;
+/** Slots above this are never handed out at random: `claimFixedSlot` takes them by number. */
+export const LAST_SHARED_SLOT = 239;
 
 export interface SlotRecord {
   slot: number;
@@ -106,27 +108,43 @@ export function cleanStaleSlot(rec: SlotRecord, ip: string): void {
 /** Takes a free slot and records its owner; throws when all are in use. */
 export function claimSlot(make: (slot: number) => SlotRecord, ip: string): SlotRecord {
   mkdirSync(SLOT_DIR, { recursive: true, mode: 0o700 });
-  const span = LAST_SLOT - FIRST_SLOT + 1;
+  const span = LAST_SHARED_SLOT - FIRST_SLOT + 1;
   const start = FIRST_SLOT + ((process.pid * 7) % span);
   for (let k = 0; k < span; k++) {
     const slot = FIRST_SLOT + ((start - FIRST_SLOT + k) % span);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const rec = make(slot);
-      try {
-        const fd = openSync(slotPath(slot), 'wx', 0o600);
-        writeSync(fd, JSON.stringify(rec));
-        closeSync(fd);
-        return rec;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      const held = readSlot(slot);
-      // A file being written right now reads as null: leave it to its owner.
-      if (held === null || pidAlive(held.pid)) break;
-      cleanStaleSlot(held, ip);
-    }
+    const rec = tryClaim(slot, make, ip);
+    if (rec) return rec;
   }
   throw new Error('no free demo VPN slot');
+}
+
+/** Takes exactly this slot (above the shared range); throws when a live owner holds it. */
+export function claimFixedSlot(slot: number, make: (slot: number) => SlotRecord, ip: string): SlotRecord {
+  if (!Number.isInteger(slot) || slot <= LAST_SHARED_SLOT || slot > LAST_SLOT) throw new Error(`demo VPN slot ${slot} is not one of the fixed slots`);
+  mkdirSync(SLOT_DIR, { recursive: true, mode: 0o700 });
+  const rec = tryClaim(slot, make, ip);
+  if (rec) return rec;
+  const held = readSlot(slot);
+  throw new Error(`demo VPN slot ${slot} is held by process ${held?.pid ?? '?'}`);
+}
+
+function tryClaim(slot: number, make: (slot: number) => SlotRecord, ip: string): SlotRecord | null {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const rec = make(slot);
+    try {
+      const fd = openSync(slotPath(slot), 'wx', 0o600);
+      writeSync(fd, JSON.stringify(rec));
+      closeSync(fd);
+      return rec;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const held = readSlot(slot);
+    // A file being written right now reads as null: leave it to its owner.
+    if (held === null || pidAlive(held.pid)) return null;
+    cleanStaleSlot(held, ip);
+  }
+  return null;
 }
 
 export function releaseSlot(slot: number): void {

@@ -42,7 +42,7 @@ export class RoundTrips extends ChangeNotifier {
   }
 }
 
-/** A round trip as the list shows it: whole milliseconds. */
+/** A round trip as the list shows it: whole milliseconds, tenths below 10 (a nearby server answers within one). */
 export function roundTripText(ms: number): string {
-  return `${Math.round(ms)} ms`;
+  return `${ms < 10 ? Number(ms.toFixed(1)) : Math.round(ms)} ms`;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../../../core/models/vpn_server';
-import { RoundTrips } from '../../components/server_list/round_trips';
+import { RoundTrips, roundTripText } from '../../components/server_list/round_trips';
 import { filterServers, foldText, searchIndex, type CountryNames } from './server_search';
 
 const server = (name: string, flag: string, host = `10.0.0.${name.length}`): VpnServer =>
@@ -79,6 +79,17 @@ describe('round trips and the fastest server', () => {
     const servers = ['a', 'b', 'c'].map((n, i) => server(n, 'de', `10.0.0.${i + 1}`));
     expect(trips.fastest(servers)?.server.serverName).toBe(fastest);
     expect(trips.allMeasured(servers)).toBe(all);
+  });
+
+  it.each<[number, string]>([
+    [0, '0 ms'],
+    [0.34, '0.3 ms'],
+    [5, '5 ms'],
+    [9.96, '10 ms'],
+    [10.4, '10 ms'],
+    [120.5, '121 ms'],
+  ])('shows a round trip of %f as "%s"', (ms, text) => {
+    expect(roundTripText(ms)).toBe(text);
   });
 
   it('notifies on a change only', () => {

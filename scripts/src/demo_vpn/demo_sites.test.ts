@@ -1,0 +1,111 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../backend/src/db/database';
+import { DEMO_SITES, demoSiteAddress } from '../../../backend/src/db/demo_sites';
+import { prepareDatabase } from '../../../backend/src/server';
+import { findProgram } from '../../../engine-host/src/find_program';
+import { demoVpnUnavailableReason } from './demo_vpn';
+import { startDemoSites, type DemoSites } from './demo_sites';
+import { keptPki } from './pki';
+import { claimFixedSlot, releaseSlot } from './slots';
+
+const unavailable = demoVpnUnavailableReason();
+const dirs: string[] = [];
+const fresh = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'tarvelo-sites-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('kept demo keys', () => {
+  const tools = { openssl: findProgram('openssl') ?? 'openssl', openvpn: findProgram('openvpn') ?? 'openvpn' };
+
+  it.each<[string, (dir: string) => string]>([
+    ['a link to a folder', (d) => {
+      mkdirSync(join(d, 'elsewhere'), { mode: 0o700 });
+      symlinkSync(join(d, 'elsewhere'), join(d, 'keys'));
+      return join(d, 'keys');
+    }],
+    ['a folder other users can read', (d) => {
+      mkdirSync(join(d, 'keys'));
+      chmodSync(join(d, 'keys'), 0o755);
+      return join(d, 'keys');
+    }],
+    ['a file', (d) => {
+      rmSync(join(d, 'keys'), { force: true });
+      symlinkSync('/etc/hostname', join(d, 'keys'));
+      return join(d, 'keys');
+    }],
+  ])('are never written into %s', async (_what, make) => {
+    const dir = make(fresh());
+    await expect(keptPki(dir, tools.openssl, tools.openvpn, 'tarvelo-demo-site')).rejects.toThrow(/not a folder|open to other users/);
+  });
+
+  it.skipIf(findProgram('openvpn') === null)('are made once in a private folder and taken again', async () => {
+    const dir = join(fresh(), 'keys');
+    const first = await keptPki(dir, tools.openssl, tools.openvpn, 'tarvelo-demo-site');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const made = statSync(first.serverCertPath).mtimeMs;
+    const again = await keptPki(dir, tools.openssl, tools.openvpn, 'tarvelo-demo-site');
+    expect(again).toEqual(first);
+    expect(statSync(again.serverCertPath).mtimeMs).toBe(made);
+    // Keys made for another name are made anew.
+    await keptPki(dir, tools.openssl, tools.openvpn, 'another-name');
+    expect(statSync(first.serverCertPath).mtimeMs).not.toBe(made);
+  }, 30_000);
+});
+
+describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', () => {
+  it('brings up one server per seeded entry at its fixed address, with the same profile at every start, and writes the profiles into the catalogue', async () => {
+    const dataDir = fresh();
+    const dbFile = join(dataDir, 'tarvelo.db');
+    await prepareDatabase({ dbFile });
+    let sites: DemoSites | null = await startDemoSites({ dataDir, lookupPort: 8082 });
+    let profiles: string[];
+    try {
+      expect(sites.failed).toEqual([]);
+      expect(sites.up.map((u) => [u.site.serverName, u.demo.serverAddress])).toEqual(DEMO_SITES.map((d) => [d.serverName, demoSiteAddress(d.slot)]));
+      profiles = sites.up.map((u) => u.demo.catalogueEntry.ovpnConfiguration);
+      expect(new Set(profiles).size).toBe(DEMO_SITES.length);
+      expect(sites.applyTo(dbFile)).toBe(DEMO_SITES.length);
+      // Without a tunnel the lookup answers over the first site's link, as a local caller.
+      const answer = (await (await fetch(`${sites.ipLookupUrl!}/json`)).json()) as Record<string, unknown>;
+      expect(answer['YourFuckingCountry']).toBe('Unknown');
+    } finally {
+      await sites.close();
+    }
+    sites = await startDemoSites({ dataDir, lookupPort: 8082 });
+    try {
+      expect(sites.up.map((u) => u.demo.catalogueEntry.ovpnConfiguration)).toEqual(profiles);
+      const { db } = openDatabase(dbFile);
+      try {
+        const rows = db.prepare('SELECT server_name, server, ovpn_configuration FROM servers ORDER BY sort').all() as { server_name: string; server: string; ovpn_configuration: string }[];
+        expect(rows.map((r) => [r.server_name, r.server])).toEqual(DEMO_SITES.map((d) => [d.serverName, demoSiteAddress(d.slot)]));
+        expect(rows.map((r) => r.ovpn_configuration)).toEqual(profiles);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await sites.close();
+    }
+  }, 120_000);
+
+  it('brings up the others when a site\'s slot is held by another live start, and says why', async () => {
+    const held = DEMO_SITES.at(-1)!;
+    claimFixedSlot(held.slot, (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-999`, workDir: '/nonexistent' }), 'ip');
+    let sites: DemoSites | null = null;
+    try {
+      sites = await startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: DEMO_SITES.slice(-2) });
+      expect(sites.up.map((u) => u.site.serverName)).toEqual([DEMO_SITES.at(-2)!.serverName]);
+      expect(sites.failed.map((f) => [f.site.serverName, f.reason])).toEqual([[held.serverName, `demo VPN slot ${held.slot} is held by process ${process.pid}`]]);
+    } finally {
+      await sites?.close();
+      releaseSlot(held.slot);
+    }
+  }, 60_000);
+});
