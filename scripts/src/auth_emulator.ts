@@ -13,6 +13,7 @@
  * storage and goes to the address it was given, and that address is this page: it hands the choice
  * to the page that opened the chooser, and to that page's origin only, then closes.
  */
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -45,11 +46,7 @@ interface EmulatorServerModule {
 }
 
 // The page reads only its own query; the handed-on event is the chooser's, checked by the app.
-const CHOOSER_DONE_PAGE = `<!DOCTYPE html>
-<meta charset="utf-8">
-<title>Signed in</title>
-<p>You can close this window.</p>
-<script>
+const CHOOSER_DONE_SCRIPT = `
   var q = new URLSearchParams(location.search);
   var key = 'firebase:redirectEvent:' + q.get('apiKey') + ':' + q.get('appName');
   var stored = sessionStorage.getItem(key);
@@ -61,8 +58,15 @@ const CHOOSER_DONE_PAGE = `<!DOCTYPE html>
     } catch (e) {}
   }
   window.close();
-</script>
 `;
+const CHOOSER_DONE_PAGE = `<!DOCTYPE html>
+<meta charset="utf-8">
+<title>Signed in</title>
+<p>You can close this window.</p>
+<script>${CHOOSER_DONE_SCRIPT}</script>
+`;
+// Only that one script may run on the page.
+const CHOOSER_DONE_POLICY = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(CHOOSER_DONE_SCRIPT).digest('base64')}'`;
 
 function loadEmulatorModule(): EmulatorServerModule {
   const require = createRequire(import.meta.url);
@@ -78,7 +82,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'",
+        'content-security-policy': CHOOSER_DONE_POLICY,
       });
       res.end(CHOOSER_DONE_PAGE);
       return;
