@@ -216,11 +216,14 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const rows = new Rows();
   try {
+    // The bare server stays up for the whole section: each target's ratio is taken against bare runs
+    // just before and after it, so that the load other work puts on this machine meanwhile (which
+    // moves these figures by a third within minutes here) falls on both sides of the ratio alike.
     const bare = await startServer(['bare'], serverCpu);
     let connections = 0;
     let bareFigures: LoadFigures;
+    const bareRequest = methodRequest('app_settings');
     try {
-      const bareRequest = methodRequest('app_settings');
       const at = (c: number, s: number) => load({ url: bare.url, connections: c, seconds: s, workers, requests: [bareRequest] }, clientCpus);
       await at(8, 1);
       // Double the connections until the answers a second stop growing: that saturates the server.
@@ -239,37 +242,46 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
       rows.details.targets = [{ label: 'bare Node HTTP', rps: Math.round(bareFigures.rps), p50: bareFigures.p50, p99: bareFigures.p99, serverCpu: round2(share), clientCpu: round2(bareFigures.clientCpu) }];
       rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(share * 100)}`);
       rows.add('load client CPU during the bare run (% of a core)', Math.round(bareFigures.clientCpu * 100));
+
+      let cpuBound = false;
+      const pairSeconds = Math.max(1, Math.round(seconds / 2));
+      const bareNow = async () => (await load({ url: bare.url, connections, seconds: pairSeconds, workers, requests: [bareRequest] }, clientCpus)).rps;
+      for (const t of TARGETS) {
+        const sub = mkdtempSync(join(dir, 'db-'));
+        const server = await startServer(['backend', join(sub, 'bench.db')], serverCpu);
+        try {
+          const requests = await t.prepare(server.url);
+          const task: LoadTask = { url: server.url, connections, seconds: t.held ? seconds : 3, workers, requests };
+          await load({ ...task, seconds: 1 }, clientCpus);
+          const before = t.held ? await bareNow() : NaN;
+          const f = await load(task, clientCpus, server);
+          const after = t.held ? await bareNow() : NaN;
+          const share = f.serverCpu as number;
+          if (t.held && share > 0.85) cpuBound = true;
+          (rows.details.targets as unknown[]).push({
+            label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share), clientCpu: round2(f.clientCpu),
+            ...(t.held ? { bareBefore: Math.round(before), bareAfter: Math.round(after) } : {}),
+          });
+          rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
+          if (t.held) {
+            const paired = (before + after) / 2;
+            rows.add(`${t.label}: bare server just before | after (req/s)`, `${Math.round(before)} | ${Math.round(after)}`);
+            rows.atLeast(`${t.label}: req/s / bare (the mean of those two)`, round2(f.rps / paired), 0.5);
+            rows.below(`${t.label}: p99 (ms)`, f.p99, 5);
+          } else {
+            rows.add(`${t.label}: p99 (ms)`, f.p99);
+          }
+        } finally {
+          await server.close();
+        }
+      }
+      if (cpuBound) {
+        rows.note(
+          'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
+        );
+      }
     } finally {
       await bare.close();
-    }
-
-    let cpuBound = false;
-    for (const t of TARGETS) {
-      const sub = mkdtempSync(join(dir, 'db-'));
-      const server = await startServer(['backend', join(sub, 'bench.db')], serverCpu);
-      try {
-        const requests = await t.prepare(server.url);
-        const task: LoadTask = { url: server.url, connections, seconds: t.held ? seconds : 3, workers, requests };
-        await load({ ...task, seconds: 1 }, clientCpus);
-        const f = await load(task, clientCpus, server);
-        const share = f.serverCpu as number;
-        if (t.held && share > 0.85) cpuBound = true;
-        (rows.details.targets as unknown[]).push({ label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share), clientCpu: round2(f.clientCpu) });
-        rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
-        if (t.held) {
-          rows.atLeast(`${t.label}: req/s / bare`, round2(f.rps / bareFigures.rps), 0.5);
-          rows.below(`${t.label}: p99 (ms)`, f.p99, 5);
-        } else {
-          rows.add(`${t.label}: p99 (ms)`, f.p99);
-        }
-      } finally {
-        await server.close();
-      }
-    }
-    if (cpuBound) {
-      rows.note(
-        'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
-      );
     }
     rows.add('measured for (s per target)', round1(seconds));
     return rows;
