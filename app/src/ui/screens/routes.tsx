@@ -57,7 +57,7 @@ export const RewardScreen = screen(async () => (await import('./reward/reward_sc
 export const ReferenceCodeScreen = screen(async () => (await import('./reference_code/reference_code_screen')).ReferenceCodeScreen);
 export const SpinningWheelPage = screen(async () => (await import('./spinning_wheel/spinning_wheel_page')).SpinningWheelPage);
 export const LogoutScreen = screen(async () => (await import('./logout/logout_screen')).LogoutScreen);
-export const ContactUsScreen = screen(async () => (await import('./pending/pending_screen')).ContactUsScreenPending);
+export const ContactUsScreen = screen(async () => (await import('./contact_us/contact_us_screen')).ContactUsScreen);
 export const FaqScreen = screen(async () => (await import('./faq/faq_screen')).FaqScreen);
 export const EarnPointScreen = screen(async () => (await import('./earn_point/earn_point_screen')).EarnPointScreen);
 export const PrivacyPolicyScreen = screen(async () => (await import('./privacy_policy/privacy_policy_screen')).PrivacyPolicyScreen);

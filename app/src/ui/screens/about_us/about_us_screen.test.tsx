@@ -120,7 +120,9 @@ describe.each([
       const frame = (await screen.findByTitle(title)) as HTMLIFrameElement;
       expect(frame.srcdoc.endsWith(formatWebText(fragment))).toBe(true);
       expect(screen.queryByText('Nothing here yet')).toBeNull();
-      act(() => services.navigator.back());
+      act(() => {
+        services.navigator.back();
+      });
     }
   });
 
