@@ -55,6 +55,7 @@ export const ProfileScreen = screen(async () => (await import('./profile/profile
 export const EditProfileScreen = screen(async () => (await import('./edit_profile/edit_profile_screen')).EditProfileScreen);
 export const RewardScreen = screen(async () => (await import('./reward/reward_screen')).RewardScreen);
 export const ReferenceCodeScreen = screen(async () => (await import('./reference_code/reference_code_screen')).ReferenceCodeScreen);
+export const EnterReferenceCodeScreen = screen(async () => (await import('./reference_code/enter_reference_code_screen')).EnterReferenceCodeScreen);
 export const SpinningWheelPage = screen(async () => (await import('./spinning_wheel/spinning_wheel_page')).SpinningWheelPage);
 export const LogoutScreen = screen(async () => (await import('./logout/logout_screen')).LogoutScreen);
 export const ContactUsScreen = screen(async () => (await import('./contact_us/contact_us_screen')).ContactUsScreen);
@@ -75,6 +76,7 @@ export const appScreens: Screens = {
   EditProfileScreen,
   RewardScreen,
   ReferenceCodeScreen,
+  EnterReferenceCodeScreen,
   SpinningWheelPage,
   LogoutScreen,
   ContactUsScreen,

@@ -34,6 +34,8 @@ export interface Screens {
   readonly EditProfileScreen: Screen;
   readonly RewardScreen: Screen;
   readonly ReferenceCodeScreen: Screen;
+  /** Where a Google sign-in whose answer asks for it applies a referral code. */
+  readonly EnterReferenceCodeScreen: Screen;
   readonly SpinningWheelPage: Screen;
   readonly LogoutScreen: Screen;
   readonly ContactUsScreen: Screen;
