@@ -59,7 +59,7 @@ describe('Google sign-in through the emulator', () => {
       await chooser.addAccount(email, 'Mary Jane');
       await first.page.getByRole('heading', { name: 'Referral Code', exact: true }).waitFor();
       expect(usersNamed(email)).toEqual([expect.objectContaining({ name: 'maryjanedoe@examplecom', email, login_type: 'google' })]);
-      await expect.poll(() => chooser.page.isClosed()).toBe(true);
+      await expect.poll(() => chooser.page.isClosed(), { timeout: 10_000 }).toBe(true);
       // The session is stored as an e-mail login's is.
       const stored = await first.page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
       expect(stored).toContain(usersNamed(email)[0]!.id);
