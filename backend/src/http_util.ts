@@ -176,8 +176,11 @@ export function readMultipart(req: IncomingMessage, opts: MultipartOptions): Pro
         }
       });
       stream.on('limit', () => {
-        // Too large: the rest is read and dropped, and nothing of it stays on disk.
+        // Too large: the rest is read and dropped, and nothing of it stays on disk. Writes still
+        // queued in the file fail once it is destroyed; that is no failure of the request.
         part.truncated = true;
+        sink.removeAllListeners('error');
+        sink.on('error', () => undefined);
         sink.destroy();
         rmSync(path, { force: true });
         written = Promise.resolve();

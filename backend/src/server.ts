@@ -237,16 +237,18 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
     async function readForm(req: IncomingMessage, client: string, gate: { admitted?: Admitted }): Promise<FormBody> {
       if (isMultipart(req)) {
+        // Only a method that takes a file reads these answers, and it reads `status` as a number.
         return readMultipart(req, {
           fileLimit: MAX_PICTURE_BYTES,
           tempPath: () => uploads.tempPath(),
           beforeFile: (fields, field) => {
-            // Only a method that takes a file reads this answer, and it reads `status` as a number.
             if (!fields.has('data')) throw new Refusal(errorForm(STATUS_REFUSED, MSG_DATA_FIRST, true));
             const a = admit(fields.get('data'), client, field);
             if (!a.ok) throw new Refusal(a.answer);
             gate.admitted = a;
           },
+        }).catch((e: unknown) => {
+          throw e instanceof BodyError ? new Refusal(errorForm(STATUS_REFUSED, e.message, true)) : e;
         });
       }
       const body = await readBody(req, FORM_LIMIT);

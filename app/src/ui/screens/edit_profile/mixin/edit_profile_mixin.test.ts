@@ -130,11 +130,14 @@ describe('against the reference backend', () => {
     expect(log.filter((l) => l === 'show')).toHaveLength(log.filter((l) => l === 'dismiss').length);
   });
 
-  it('shows the backend\'s refusal of a file that is no picture, and keeps the stored one', async () => {
+  it.each([
+    ['a file that is no picture', new Blob(['<svg onload="alert(1)"/>']), 'The picture must be a JPEG, PNG, WebP or GIF image.'],
+    ['a picture over the size limit', new Blob([PNG, new Uint8Array(5 * 1024 * 1024)]), 'The picture is larger than 5 MB.'],
+  ])('shows the backend\'s refusal of %s, and keeps the stored picture', async (_case, bytes, message) => {
     const email = await logIn();
     const log: string[] = [];
-    await profileUpdateFun(deps(backend.url), covering(log), { ...FILLED, email }, { fileName: 'x.jpg', bytes: new Blob(['<svg onload="alert(1)"/>']) });
-    expect(toasts).toEqual(['The picture must be a JPEG, PNG, WebP or GIF image.']);
+    await profileUpdateFun(deps(backend.url), covering(log), { ...FILLED, email }, { fileName: 'x.jpg', bytes });
+    expect(toasts).toEqual([message]);
     expect((await getProfile(deps(backend.url), covering(log)))?.image).toBe('');
   });
 
