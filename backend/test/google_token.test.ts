@@ -125,7 +125,7 @@ describe('Google sign-in with tokens required', () => {
     try {
       const answer = await signIn('gone@example.com', idToken);
       expect(answer.http).toBe(200);
-      expect(app(answer).success).toBe('0');
+      expect(app(answer)).toMatchObject({ success: '0', msg: expect.stringMatching(/right now/) });
     } finally {
       requireGoogleTokens({ projectId: emu.projectId, emulatorHost: emu.host });
     }
