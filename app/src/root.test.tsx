@@ -4,6 +4,9 @@ import { composeForTest, renderScreens, restart, type TestSet, type TestSetOptio
 import { useEnglish } from '../test/translations';
 import { Preferences } from './core/utils/preferences';
 import { Root } from './root';
+import { OnBoardingPage } from './ui/screens/onboarding/onboarding_page';
+import { useTestServer } from '../test/test_backend';
+import { reply, type Answer } from '../test/test_server';
 
 let set: TestSet;
 
@@ -96,5 +99,31 @@ describe('Root', () => {
     set.services.navigator.reset(<Root />);
     await settle();
     expect(serial).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Root: the session restore of a stored login', () => {
+  const server = useTestServer();
+
+  // [answer, first start, the screen that replaces the root, logged in afterwards]
+  it.each<[string, Answer, boolean, string, boolean]>([
+    ['accepted', reply(200, { ANDROID_REWARDS_APP: { success: '1', user_id: '1', name: 'A', email: 'a@b.cd' } }), false, 'MainScreen', true],
+    ['accepted on a first start', reply(200, { ANDROID_REWARDS_APP: { success: '1', user_id: '1', name: 'A', email: 'a@b.cd' } }), true, 'OnBoardingPage', true],
+    ['refused', reply(200, { ANDROID_REWARDS_APP: { success: '0', msg: 'Please log in again.' } }), false, 'LoginScreen', false],
+    ['refused on a first start', reply(200, { ANDROID_REWARDS_APP: { success: '0' } }), true, 'OnBoardingPage', false],
+    ['"-2"', reply(200, { status: '-2', message: 'Session ended.' }), false, 'LoginScreen', true],
+    ['status 502', reply(502, ''), true, 'MainScreen', true],
+  ])('%s → %s', async (_case, answer, firstTime, next, loggedIn) => {
+    server.answer = answer;
+    set = await composeForTest({ config: { baseUrl: server.url } });
+    if (!firstTime) Preferences.setFirstTime();
+    Preferences.setLogin(true);
+    Preferences.setProfileId('100000000000001');
+    renderScreens(set.services, <Root />);
+    const { MainScreen, LoginScreen } = set.services.screens;
+    const expected = { MainScreen, LoginScreen, OnBoardingPage }[next];
+    await vi.waitFor(() => expect(set.services.navigator.stack.map((r) => r.element.type)).toEqual([expected]));
+    expect(Preferences.isLogin()).toBe(loggedIn);
+    expect(Preferences.getProfileId()).toBe('100000000000001');
   });
 });

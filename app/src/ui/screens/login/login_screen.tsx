@@ -73,8 +73,7 @@ export function LoginScreen() {
         </button>
         <GoogleSignInButton />
         <button type="button" className="account-line" onClick={() => void startScreen(context, <RegisterScreen />)}>
-          {tr('dont_have_an_account')}
-          <strong> Register</strong>
+          {tr('dont_have_an_account')} <strong>Register</strong>
         </button>
       </div>
       {progress.element}
