@@ -15,6 +15,7 @@ import { nextTunName, openvpnArgs, optionsErrorText } from './openvpn_args';
 import { OpenVpnProcess } from './openvpn_process';
 import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
 import { stageTextOf } from './stage_texts';
+import { ByteCounts } from './byte_counts';
 import { forbiddenRoute, guardKey, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type Ipv4Net, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
@@ -93,6 +94,8 @@ interface Session {
   connectedOn: string | null;
   bytesIn: string;
   bytesOut: string;
+  /** Keeps the counters going on across openvpn's restarts. */
+  counts: ByteCounts;
   tunDevice: string | null;
   /** Routes openvpn added outside its tun (gone with the tun otherwise); removed after a crash. */
   routes: [string, string][];
@@ -458,7 +461,7 @@ export class Engine {
     session = {
       // A warm child gets the credentials of the connect that takes it (adopt()).
       dir, proc, mgmt, username: live ? args.username : '', password: live ? args.password : '', holds: 0, holdTimer: null,
-      stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', tunDevice: null,
+      stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', counts: new ByteCounts(), tunDevice: null,
       routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
       live, configText: args.config, credentials: hasCredentials(args), remotes: verdict.remotes, onFirstHold: null, idleTimer: null,
     };
@@ -527,6 +530,7 @@ export class Engine {
         if (this.stepListeners.size > 0) this.step(`openvpn ${ev.name.toLowerCase()}`, at);
         if (ANSWERED.has(ev.name)) s.serverAnswered = true;
         if (ev.name === 'RECONNECTING') {
+          s.counts.restart();
           s.lastRestart = ev.detail;
           s.serverAnswered = false;
         }
@@ -546,8 +550,7 @@ export class Engine {
         return;
       }
       case 'bytecount':
-        s.bytesIn = ev.bytesIn;
-        s.bytesOut = ev.bytesOut;
+        [s.bytesIn, s.bytesOut] = s.counts.update(ev.bytesIn, ev.bytesOut);
         return;
       case 'fatal': {
         // Names and values from the profile may be quoted in it: those parts stay out of the log.
