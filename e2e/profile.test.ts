@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +48,18 @@ async function logIn(page: Page, user: NewUser): Promise<void> {
   const login = new LoginPage(page);
   await login.openFromDrawer();
   await login.logIn(user.email, user.password);
+}
+
+/** Uploads `bytes` as the user's picture from this process, as a hostile client would, declaring `type`. */
+async function uploadFromHere(user: NewUser, id: string, bytes: Buffer, type: string): Promise<Record<string, unknown>> {
+  const salt = '123';
+  const sign = createHash('md5').update(`trv${salt}`).digest('hex');
+  const request = { sign, salt, package_name: 'com.tarvelo.vpn', method_name: 'user_profile_update', user_id: id, name: user.name, email: user.email, password: user.password, phone: '1' };
+  const form = new FormData();
+  form.set('data', Buffer.from(JSON.stringify(request)).toString('base64'));
+  form.set('user_image', new Blob([new Uint8Array(bytes)], { type }), 'page.html');
+  const response = await fetch(`${stack.backendUrl}/api.php`, { method: 'POST', body: form });
+  return (await response.json()) as Record<string, unknown>;
 }
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
@@ -155,6 +168,41 @@ describe('profile', () => {
         'b:false',
         's:',
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('runs nothing of a picture whose first bytes are a JPEG and the rest a page, opened in Chromium or shown by the app', async () => {
+    const user = { email: 'hal.hostile@example.org', password: 'hal-pass', name: 'Hal Hostile' };
+    await createUser(stack, user);
+    const id = await userIdOf(stack, user.email, user.password);
+    const html = Buffer.from('<html><body><script>alert("ran")</script><img src=x onerror="alert(1)"></body></html>');
+    const polyglot = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), html]);
+    expect(await uploadFromHere(user, id, polyglot, 'text/html')).toMatchObject({ ANDROID_REWARDS_APP: { success: '1' } });
+    const address = (await profileOf(id))['user_image']!;
+    const { context, page } = await newPage();
+    try {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await page.goto(address);
+      expect(await page.evaluate(() => document.contentType)).toBe('image/jpeg');
+      expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+      await logIn(page, user);
+      const profile = new ProfilePage(page);
+      await profile.openFromDrawer();
+      // The next opening tries the stored address; a picture that does not decode gives way to the placeholder.
+      await page.waitForFunction((url) => localStorage.getItem('CapacitorStorage.userImageKey') === `s:${url}`, address);
+      await profile.back();
+      const asked = page.waitForResponse(address);
+      await profile.openFromDrawer();
+      expect((await asked).headers()['content-type']).toBe('image/jpeg');
+      await profile.pictureButton().locator(`img[src="${address}"]`).waitFor({ state: 'detached' });
+      expect(await profile.loadedPicture()).toMatch(/assets\/images\/user2\.jpg$/);
+      expect(dialogs).toEqual([]);
     } finally {
       await context.close();
     }

@@ -3,18 +3,12 @@ import { useEffect, useRef } from 'react';
 import { useHolder } from '../../../core/providers/use_holder';
 import { tr } from '../../../core/resources/environment';
 import { closeScreen, startScreen, useScreenContext } from '../../../core/utils/navigation';
-import type { HostedAuth } from '../../../platform/hosted_auth/definitions';
 import { logText } from '../../../platform/log_text';
 import { useServices } from '../../services';
 import { logout } from './mixin/logout_screen_mixin';
 import '../../components/profile/profile.css';
 
 const SR_ONLY = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
-
-/** The hosted service's sign-out where the platform has one; without it there is nothing to forget. */
-function googleSignOut(auth: HostedAuth & { signOut?: () => Promise<void> }): Promise<void> {
-  return auth.signOut ? auth.signOut() : Promise.resolve();
-}
 
 /**
  * The logout confirmation, a modal dialog over the blurred screen: cancel closes it; logout ends
@@ -37,7 +31,8 @@ export function LogoutScreen() {
     running.current = true;
     logout({
       backend: backend.servers(context).backend,
-      signOutOfGoogle: () => googleSignOut(platform.hostedAuth),
+      // Out of the hosted service too, so that no signed-in account outlives the session here.
+      signOutOfGoogle: () => platform.hostedAuth.signOut(),
       openLogin: () => void startScreen(context, <screens.LoginScreen />),
     })
       .catch((e: unknown) => console.debug('Error logout ', logText(e)))

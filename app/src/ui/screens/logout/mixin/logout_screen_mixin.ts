@@ -5,7 +5,10 @@ import { logText } from '../../../../platform/log_text';
 
 export interface LogoutDeps {
   readonly backend: BackendClient;
-  /** Signs out of Google sign-in, so that its account chooser shows again at the next sign-in. */
+  /**
+   * Signs out of the hosted service and of Google sign-in, so that no signed-in account outlives
+   * the session and the account chooser shows again at the next sign-in.
+   */
   readonly signOutOfGoogle: () => Promise<void>;
   /** Opens the login screen on top. */
   readonly openLogin: () => void;
@@ -14,10 +17,10 @@ export interface LogoutDeps {
 /**
  * `logout`, whose answer counts only by its status. On 200 the session ends here: the login flag,
  * the user id, the name and the e-mail are cleared (the login type, the stored password, the phone,
- * the picture's address and a pending verification stay), a Google user is signed out of Google
- * sign-in first, and the login screen opens on top. Any other status, or a failed transfer,
- * changes nothing and says nothing: the session stays and the user may tap again. Yields whether
- * the session ended.
+ * the picture's address and a pending verification stay), a Google user is signed out of the
+ * hosted service and Google sign-in first, and the login screen opens on top. Any other status,
+ * or a failed transfer, changes nothing and says nothing: the session stays and the user may tap
+ * again. Yields whether the session ended.
  */
 export async function logout(deps: LogoutDeps): Promise<boolean> {
   let response: HttpResponse;
