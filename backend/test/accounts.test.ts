@@ -182,6 +182,20 @@ describe('verification and recovery mail', () => {
     expect(t.b.outbox()).toHaveLength(before);
   });
 
+  // A mailer reads these as a list, a comment or a display name, so each would reach victim@example.org
+  // (or another box) under a name of its own, past the per-recipient limits.
+  it.each(['x,victim@example.org', 'victim@example.org;x', 'victim(1)@example.org', '"v"@example.org', 'a\\b@example.org', 'v<w@example.org'])(
+    'neither mails nor registers %s',
+    async (email) => {
+      const before = t.b.outbox().length;
+      expect(app(await call(t.b, 'user_register_verify_email', { email, otp_code: '1234' })).success).toBe('0');
+      expect(app(await call(t.b, 'forgot_pass', { email })).msg).toBe('Please enter a valid e-mail address.');
+      expect(app(await register({ email })).success).toBe('0');
+      expect(t.b.outbox()).toHaveLength(before);
+      expect(t.b.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+    },
+  );
+
   it('mails a one-time reset link that sets a new password and ends the session', async () => {
     const u = await newUser(t.b);
     const same = 'If an account exists for this address, we have sent it a link to choose a new password.';

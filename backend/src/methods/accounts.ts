@@ -34,6 +34,15 @@ const MSG_TOO_MANY_RESETS = 'Too many password reset requests.';
 /** How long a password reset link works. */
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
+/**
+ * An address this backend mails to: besides the shape, none of the characters that a mailer reads
+ * as a list, a comment or a display name, since "x,victim@example.org" or "a(1)@example.org" would
+ * reach another mailbox than the one counted for the per-recipient limits.
+ */
+export function isMailable(email: string): boolean {
+  return isEmail(email) && !/[,;<>()[\]":\\]/.test(email);
+}
+
 function sessionFields(u: Pick<UserRow, 'id' | 'name' | 'email'>): { user_id: string; name: string; email: string } {
   return { user_id: u.id, name: u.name, email: u.email };
 }
@@ -155,7 +164,7 @@ async function registerNormal(ctx: MethodContext<'user_register'>): Promise<Answ
   const email = ctx.members.email;
   const password = ctx.members.password ?? '';
   if (name === '') return refused('Please enter your name.');
-  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   if (password === '') return refused('Please enter a password.');
   const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
@@ -221,7 +230,7 @@ const userRegister: Handler<'user_register'> = (ctx) => {
 
 const verifyEmail: Handler<'user_register_verify_email'> = async (ctx) => {
   const { email, otp_code: code } = ctx.members;
-  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   if (!/^\d{4,8}$/.test(code)) return refused('The verification code is not valid.');
   // Every request counts for the address, since "already registered" answers tell accounts apart.
   const wait = ctx.limits.take(['verificationMailsPerAddress', ctx.client], ['verificationMailsPerRecipient', emailKey(email)]);
@@ -248,7 +257,7 @@ export function resetTokenHash(token: string): string {
 
 const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
   const email = ctx.members.email;
-  if (!isEmail(email)) return refused(MSG_BAD_EMAIL);
+  if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   // The same answer whether or not the address has an account.
   const answer = 'If an account exists for this address, we have sent it a link to choose a new password.';
   const wait = ctx.limits.take(['resetMailsPerAddress', ctx.client], ['resetMailsPerRecipient', emailKey(email)]);
