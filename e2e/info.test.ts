@@ -224,9 +224,8 @@ describe('a hostile FAQ', () => {
       expect(await faq.heading().isVisible()).toBe(true);
       expect(opened(context, page)).toEqual([]);
       // What reached the operator's site: at most the picture, carrying nothing of the app's.
-      const leak = site.seen.find((u) => u.startsWith('/leak?'));
-      expect(leak).toBeDefined();
-      expect(decodeURIComponent(leak!)).not.toMatch(/S3CRET|C00KIE/);
+      await expect.poll(() => site.seen.some((u) => u.startsWith('/leak?'))).toBe(true);
+      for (const u of site.seen) expect(decodeURIComponent(u)).not.toMatch(/S3CRET|C00KIE/);
       expect(site.seen.filter((u) => /^\/(fetched|navigated|popup|untapped|help)/.test(u))).toEqual([]);
 
       // A tap on its link opens it outside the app through the launcher; the frame stays.

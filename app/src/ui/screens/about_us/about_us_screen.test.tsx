@@ -85,6 +85,25 @@ describe('AboutUsScreen', () => {
     expect(fake.launched).toEqual(launched);
   });
 
+  it('shows a hostile operator’s texts as text, and a tap opens no script address', async () => {
+    backend.answer = ok({
+      ...ABOUT,
+      app_name: '<img src=x onerror="alert(1)">',
+      app_logo: 'javascript:alert(1)',
+      app_website: 'javascript:alert(document.cookie)',
+      app_email: 'a@b.cd?body=<script>',
+    });
+    await open(<AboutUsScreen />, 'About Us');
+    expect((await screen.findByRole('heading', { level: 2 })).textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(document.querySelector('main img[src="x"]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^Website / }));
+    fireEvent.click(screen.getByRole('button', { name: /^Email / }));
+    await act(async () => undefined);
+    // The website rule puts "http://" in front of anything without a web scheme.
+    expect(fake.launched).toEqual(['http://javascript:alert(document.cookie)', 'mailto:a@b.cd?body=<script>']);
+    expect(fake.launched.some((u) => u.startsWith('javascript:'))).toBe(false);
+  });
+
   it('a failed request shows the error view; Retry asks again and shows the page', async () => {
     backend.answer = (_req, res) => res.destroy();
     await open(<AboutUsScreen />, 'About Us');
