@@ -66,4 +66,32 @@ describe('main screen', () => {
       await context.close();
     }
   });
+
+  it('draws in the Roboto it ships: its own Latin woff2 files, swapped in, never from elsewhere', async () => {
+    const { context, page } = await newPage();
+    try {
+      const fonts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+      });
+      await openPastIntroduction(page, stack.appUrl);
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Roboto').map((f) => ({ weight: f.weight, display: f.display, status: f.status }));
+      });
+      expect(faces.map((f) => f.weight).sort()).toEqual(['400', '500', '700']);
+      expect(faces.every((f) => f.display === 'swap')).toBe(true);
+      // The main screen's texts are drawn in it: at least the regular and bold faces were taken.
+      expect(faces.filter((f) => f.status === 'loaded').map((f) => f.weight)).toEqual(expect.arrayContaining(['400', '700']));
+      expect(await main.heading().evaluate((h) => getComputedStyle(h).fontFamily)).toMatch(/^Roboto,/);
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.every((p) => /^\/_app\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/.test(p))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
