@@ -51,13 +51,13 @@ const usersNamed = (email: string): UserRow[] =>
   stack.backend.db.prepare('SELECT id, name, email, login_type FROM users WHERE email_key = ?').all(email.toLowerCase()) as UserRow[];
 
 describe('Google sign-in through the emulator', () => {
-  it('a new account: the chooser, the backend gets the dot-less lower-cased name, the referral screen; the second time the main screen', async () => {
+  it('a new account: the chooser, the backend gets the dot-less lower-cased name, the referral code entry screen; the second time the main screen', async () => {
     const email = 'mary.jane.doe@example.com';
     const first = await atLogin();
     try {
       const chooser = await openChooser(first.page);
       await chooser.addAccount(email, 'Mary Jane');
-      await first.page.getByRole('heading', { name: 'Referral Code', exact: true }).waitFor();
+      await first.page.getByRole('heading', { name: 'Enter a Referral Code' }).waitFor();
       expect(usersNamed(email)).toEqual([expect.objectContaining({ name: 'maryjanedoe@examplecom', email, login_type: 'google' })]);
       await expect.poll(() => chooser.page.isClosed(), { timeout: 10_000 }).toBe(true);
       // The session is stored as an e-mail login's is.

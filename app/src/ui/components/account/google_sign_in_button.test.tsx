@@ -15,7 +15,7 @@ const server = useTestServer();
 
 const screen = (name: string): Screen => Object.assign(() => <p>{name}</p>, { preload: () => undefined });
 const MainScreen = screen('main');
-const ReferenceCodeScreen = screen('referral');
+const EnterReferenceCodeScreen = screen('referral');
 const Login = screen('login');
 
 const ID_TOKEN = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1aWQtMSJ9.';
@@ -60,7 +60,7 @@ async function setUp(email = 'Jo.Anne.Smith@Mail.Example.com'): Promise<Run> {
     auth: AuthService.of(hosted),
     backend: services.backend.servers(null).backend,
     toast: fake.toast,
-    screens: { MainScreen, ReferenceCodeScreen },
+    screens: { MainScreen, EnterReferenceCodeScreen },
     context: navigator.stack[0]!.context,
   };
   return { fake, hosted, navigator, deps, indicator, logs };
@@ -140,8 +140,8 @@ describe('googleSignIn', () => {
   });
 
   it.each([
-    ['the JSON value true', true, ReferenceCodeScreen],
-    ['the text "true"', 'true', ReferenceCodeScreen],
+    ['the JSON value true', true, EnterReferenceCodeScreen],
+    ['the text "true"', 'true', EnterReferenceCodeScreen],
     ['"false"', 'false', MainScreen],
     ['absent', undefined, MainScreen],
   ])('referral_code %s opens the right screen', async (_, referral, next) => {

@@ -21,7 +21,7 @@ export interface GoogleSignInDeps {
   readonly auth: AuthService;
   readonly backend: BackendClient;
   readonly toast: Pick<Toast, 'show'>;
-  readonly screens: Pick<Screens, 'MainScreen' | 'ReferenceCodeScreen'>;
+  readonly screens: Pick<Screens, 'MainScreen' | 'EnterReferenceCodeScreen'>;
   /** The login screen, which the next screen replaces. */
   readonly context: ScreenContext | null;
 }
@@ -107,9 +107,9 @@ export async function registerSocialNetwork(
     Preferences.setLogin(true);
     Preferences.setProfileId(result.user_id);
     Preferences.setLoginType('google');
-    const { MainScreen, ReferenceCodeScreen } = deps.screens;
+    const { MainScreen, EnterReferenceCodeScreen } = deps.screens;
     // Completes only when the next screen closes: not waited for.
-    replaceScreen(deps.context, result.referral_code === true ? <ReferenceCodeScreen /> : <MainScreen />).catch((e: unknown) =>
+    replaceScreen(deps.context, result.referral_code === true ? <EnterReferenceCodeScreen /> : <MainScreen />).catch((e: unknown) =>
       console.warn('replaceScreen Exception: ', logText(e)),
     );
     return;
