@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 /** A new account, logged in on a fresh page showing the wheel; `usedSpins` of today's spins already recorded. */
-async function atTheWheel(opts: { usedSpins?: number } = {}) {
+async function atTheWheel(opts: { usedSpins?: number; deviceScaleFactor?: number } = {}) {
   const user = { email: `wheel-${process.pid}-${++n}@example.org`, password: 'secret-pass-1', name: 'Wheel Tester' };
   await createUser(stack, user);
   const id = await userIdOf(stack, user.email, user.password);
@@ -28,7 +28,7 @@ async function atTheWheel(opts: { usedSpins?: number } = {}) {
   for (let i = 0; i < (opts.usedSpins ?? 0); i++) {
     stack.backend.db.prepare('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, 5, ?)').run(id, now.toISOString().slice(0, 10), now.toISOString());
   }
-  const { context, page } = await newPage();
+  const { context, page } = await newPage({ deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
   const analytics: string[] = [];
   page.on('console', (m) => {
     if (m.text().startsWith('Analytics event')) analytics.push(m.text());
@@ -76,12 +76,9 @@ describe('lucky wheel', () => {
       await screenshot(page, 'wheel-at-rest-before');
       await spinWithoutAd(page, wheel);
       await page.waitForFunction(() => document.querySelector('canvas[role="img"]')?.getAttribute('data-spinning') === 'true');
-      // Thirty frames into the spin, for the picture.
-      await page.evaluate(() => new Promise<void>((resolve) => {
-        let frames = 0;
-        const next = (): void => void (++frames >= 30 ? resolve() : requestAnimationFrame(next));
-        requestAnimationFrame(next);
-      }));
+      // The wheel turns under the pointer: over thirty frames of the spin, segment after segment passes.
+      const passing = await wheel.coloursOverFrames(30);
+      expect(new Set(passing).size).toBeGreaterThanOrEqual(3);
       await screenshot(page, 'wheel-mid-spin');
       const rotation = await wheel.waitForSpinEnd();
       const won = segmentAt(rotation, labels.length);
@@ -94,6 +91,20 @@ describe('lucky wheel', () => {
       // Declining the ad loads none.
       expect(analytics).toEqual([]);
       expect(await wheel.dialog('No Ad Available').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a screen of two device pixels per unit, the canvas has twice the pixels and the stop is as sharp', async () => {
+    const { context, page, wheel } = await atTheWheel({ deviceScaleFactor: 2 });
+    try {
+      const size = await wheel.wheel().evaluate((c) => ({ width: (c as HTMLCanvasElement).width, css: c.getBoundingClientRect().width }));
+      expect(size.width).toBe(Math.round(size.css * 2));
+      await spinWithoutAd(page, wheel);
+      const rotation = await wheel.waitForSpinEnd();
+      const won = segmentAt(rotation, 6);
+      expect(await wheel.colourUnderPointer()).toBe(segmentColours()[won]);
     } finally {
       await context.close();
     }

@@ -49,6 +49,22 @@ export class WheelPage {
     });
   }
 
+  /** The colours under the pointer over the next `frames` display frames, as "r,g,b". */
+  async coloursOverFrames(frames: number): Promise<string[]> {
+    return this.page.evaluate((count) => new Promise<string[]>((resolve) => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+      const ctx = c.getContext('2d')!;
+      const seen: string[] = [];
+      const next = (): void => {
+        const p = ctx.getImageData(Math.round(c.width / 2), Math.round(c.height * 0.15), 1, 1).data;
+        seen.push(`${p[0]},${p[1]},${p[2]}`);
+        if (seen.length >= count) resolve(seen);
+        else requestAnimationFrame(next);
+      };
+      requestAnimationFrame(next);
+    }), frames);
+  }
+
   dialog(name: 'Watch an Ad?' | 'No Ad Available'): Locator {
     return this.page.getByRole('dialog', { name });
   }

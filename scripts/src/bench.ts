@@ -13,6 +13,7 @@ import { runBackendBench } from './bench/backend_bench';
 import { runEngineBench } from './bench/engine_bench';
 import { runSections, type Section } from './bench/run_sections';
 import { runIdleCpuBench, runUiBench } from './bench/ui_bench';
+import { runWheelBench } from './bench/wheel_bench';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'backend throughput', run: () => runBackendBench() },
   { name: 'server list from a cache of 5,000 entries', run: () => runUiBench() },
   { name: 'connected and idle for 60 s', run: () => runIdleCpuBench() },
+  { name: 'lucky wheel spin', run: () => runWheelBench() },
 ];
 
 function parseArgs(argv: string[]): { out: string; only: string[] } {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { TickerProvider } from '../../../core/rewards/animation_controller';
 import type { LuckyWheelController } from '../../../core/rewards/lucky_wheel_controller';
 import type { SpinItem } from '../../../core/rewards/models';
@@ -38,10 +38,6 @@ export function WheelView({ controller, items, diameter, ticker = frameTicker }:
   const px = Math.round(diameter * scale);
   const geometry: WheelGeometry = { diameter, ring: Math.max(10, diameter * 0.06) };
 
-  useEffect(() => {
-    if (!controller.baseAnimation) controller.initLoad(ticker);
-  }, [controller, ticker]);
-
   useLayoutEffect(() => {
     const canvas = wheel.current;
     const ctx = canvas?.getContext('2d');
@@ -54,18 +50,19 @@ export function WheelView({ controller, items, diameter, ticker = frameTicker }:
     off.height = px;
     const offCtx = off.getContext('2d');
     if (offCtx) paintDisc(offCtx, items, geometry, scale);
+    // The view gives the controller its frame clock when first shown, before it listens to its value.
+    if (!controller.baseAnimation) controller.initLoad(ticker);
     const animation = controller.baseAnimation;
     const draw = (): void => {
       const value = animation?.value ?? 0;
+      canvas.dataset.spinning = String(controller.spinning);
+      if (!animation?.isAnimating) canvas.dataset.rotation = String(value);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, px, px);
       ctx.translate(px / 2, px / 2);
       ctx.rotate(value * 2 * Math.PI);
       ctx.translate(-px / 2, -px / 2);
       ctx.drawImage(off, 0, 0);
-      const spinning = controller.spinning;
-      canvas.dataset.spinning = String(spinning);
-      if (!animation?.isAnimating) canvas.dataset.rotation = String(value);
     };
     draw();
     const offFrames = animation?.addListener(draw);
@@ -75,7 +72,7 @@ export function WheelView({ controller, items, diameter, ticker = frameTicker }:
       offSpins();
     };
     // The geometry follows from the diameter and the scale.
-  }, [controller, controller.baseAnimation, items, px, scale, diameter]);
+  }, [controller, ticker, items, px, scale, diameter]);
 
   return (
     <div className="wheel-view" style={{ width: diameter, height: diameter + WHEEL_TOP }}>
