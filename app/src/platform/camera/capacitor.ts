@@ -7,7 +7,8 @@ import { heldImage, lastSegment } from './held_image';
 
 const CANCELLED: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
 
-function cancelled(e: unknown): boolean {
+/** The user closed the camera or the picker without a picture. */
+export function cancelled(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && CANCELLED.includes(code);
 }
@@ -50,7 +51,7 @@ export function capacitorImagePicker(): ImagePicker {
  * The plugin's `denied` is the state the system no longer asks in; `prompt-with-rationale` was
  * refused once and may be asked again. iOS's `limited` still lets the picker show what it allows.
  */
-function statusOf(state: CameraPermissionState): PermissionStatus {
+export function statusOf(state: CameraPermissionState): PermissionStatus {
   switch (state) {
     case 'granted':
     case 'limited':
