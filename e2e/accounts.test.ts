@@ -54,4 +54,37 @@ describe('login screen', () => {
       await context.close();
     }
   });
+
+  it('while a login is under way, neither the back button, Escape nor a tap outside uncovers the screen', async () => {
+    await createUser(stack, { email: 'held.login@example.org', password: 'held-pass', name: 'Held Login' });
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      const login = new LoginPage(page);
+      await login.openFromDrawer();
+      // The login's answer is held back until the checks below are done.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api.php', async (route) => {
+        const data = new URLSearchParams(route.request().postData() ?? '').get('data') ?? '';
+        if (Buffer.from(data, 'base64').toString('utf8').includes('"user_login"')) await held;
+        await route.fallback();
+      });
+      await login.submit('held.login@example.org', 'held-pass');
+      const spinner = page.getByRole('progressbar');
+      await spinner.waitFor();
+      await page.goBack();
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      expect(await spinner.isVisible()).toBe(true);
+      // Under the modal indicator the screen is hidden from assistive tech, but still there.
+      expect(await page.getByRole('main', { name: 'Log In', includeHidden: true }).isVisible()).toBe(true);
+      release();
+      await login.screen().waitFor({ state: 'detached' });
+      await new MainPageObject(page).waitUntilShown();
+      expect(await spinner.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });
