@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { flagAssets } from './flag_assets_plugin.js';
 import { serviceAddressCheck } from './service_addresses.js';
 import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -13,17 +14,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 function buildSummary(): Plugin {
   let started = 0;
   let files = 0;
+  let outDir = 'app/dist';
   return {
     name: 'tarvelo-build-summary',
     apply: 'build',
     buildStart() {
       started = performance.now();
     },
-    writeBundle(_options, bundle) {
+    writeBundle(options, bundle) {
       files += Object.keys(bundle).length;
+      // Said as the repository's folder when it is one, else as given (a bench's own build).
+      const inRepo = options.dir ? relative(join(import.meta.dirname, '..'), options.dir) : '';
+      if (options.dir) outDir = inRepo.startsWith('..') ? options.dir : inRepo;
     },
     closeBundle() {
-      process.stdout.write(`app: built ${files} files into app/dist in ${Math.round(performance.now() - started)} ms\n`);
+      process.stdout.write(`app: built ${files} files into ${outDir} in ${Math.round(performance.now() - started)} ms\n`);
     },
   };
 }
