@@ -196,6 +196,14 @@ describe('EditProfileScreen', () => {
     expect(fake.toasts).toEqual(['Your profile has been updated.']);
   });
 
+  it('sends the user id stored when the request is built, also after another user has logged in meanwhile', async () => {
+    const page = await open();
+    act(() => Preferences.setProfileId('200000000000002'));
+    await passwords(page, 'pw');
+    await save(page);
+    expect(updates().map((u) => u.members['user_id'])).toEqual(['200000000000002']);
+  });
+
   it('uploads the cropped camera photo as the file part user_image, the same file on every save', async () => {
     camera.photo = image('IMG_1.png', 'photo');
     const page = await open();
