@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allStrings, app, appList, call, newUser, useBackend, type Json } from './helpers.js';
+import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, newUser, useBackend, type Json } from './helpers.js';
 
 const t = useBackend();
 
@@ -42,6 +42,20 @@ describe('balance and history', () => {
     } finally {
       t.clock = saved;
     }
+  });
+});
+
+describe('the demo account', () => {
+  it('has something for every rewards screen: a balance above the claim minimum, a history and claims of each status', async () => {
+    await call(t.b, 'user_login', { email: DEMO_EMAIL, password: DEMO_PASSWORD, player_id: '879' });
+    const points = app(await call(t.b, 'reward_points', { user_id: DEMO_ID }));
+    expect(Number(points.total_point)).toBeGreaterThanOrEqual(Number(points.minimum_redeem_points));
+    const entries = await history(DEMO_ID);
+    expect(entries.length).toBeGreaterThan(5);
+    // The balance is the sum of the history.
+    expect(entries.reduce((sum, e) => sum + Number(e.points), 0)).toBe(Number(points.total_point));
+    const claims = appList(await call(t.b, 'user_redeem_history', { user_id: DEMO_ID }));
+    expect(claims.map((c) => c.status).sort()).toEqual(['0', '1', '2']);
   });
 });
 

@@ -13,6 +13,7 @@ const stack = await startStack({
     oneConnect: num(process.env.TARVELO_ONECONNECT_PORT, 8081),
     ipLookup: num(process.env.TARVELO_IP_LOOKUP_PORT, 8082),
     engine: num(process.env.TARVELO_ENGINE_PORT, 7891),
+    ads: num(process.env.TARVELO_AD_PORT, 8083),
   },
   oneConnect: process.env.TARVELO_ONE_CONNECT === '1',
   // The seeded catalogue's servers, at the same addresses and with the same keys at every start.
@@ -29,6 +30,7 @@ console.log(`backend      ${stack.backendUrl}`);
 console.log(`oneconnect   ${stack.oneConnectUrl}`);
 console.log(`ip lookup    ${stack.ipLookupUrl}`);
 console.log(`engine host  ${stack.engineUrl} (process ${stack.enginePid})`);
+console.log(`ad tag       ${stack.ads.scriptUrl} (rewarded-ad stand-in)`);
 if (stack.authEmulator) console.log(`auth emul.   ${stack.authEmulator.url} (Firebase Authentication emulator, project ${stack.authEmulator.projectId})`);
 if (stack.demo) console.log(`demo VPN     ${stack.demo.serverAddress}:${stack.demo.serverPort} (namespace ${stack.demo.nsName})`);
 for (const { site, demo } of stack.demoSites?.up ?? []) {

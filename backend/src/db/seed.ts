@@ -99,6 +99,17 @@ export function seedDemoData(db: Database, opts: SeedOptions): void {
     db.prepare(
       "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1500, '$1.50', '1', 'demo@tarvelo.app', '1', ?, ?)",
     ).run(DEMO_USER_ID, ledgerId, at(8, 1));
+    // A rejected claim gives its points back; one more waits for review.
+    addLedger(db, DEMO_USER_ID, 1600, 'referral', 'Referral', 'Eight friends used your referral code', at(7, 2));
+    const rejected = addLedger(db, DEMO_USER_ID, -1000, 'redeem', 'Redeem', 'Payout claim of $1.00', at(6, 3));
+    db.prepare(
+      "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1000, '$1.00', '3', 'gift card to demo@tarvelo.app', '2', ?, ?)",
+    ).run(DEMO_USER_ID, rejected, at(6, 3));
+    addLedger(db, DEMO_USER_ID, 1000, 'redeem', 'Redeem', 'Payout claim rejected: points returned', at(5, 1));
+    const pending = addLedger(db, DEMO_USER_ID, -1200, 'redeem', 'Redeem', 'Payout claim of $1.20', at(4, 2));
+    db.prepare(
+      "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1200, '$1.20', '2', 'IBAN NL00 DEMO 0000 0000 00', '0', ?, ?)",
+    ).run(DEMO_USER_ID, pending, at(4, 2));
     addLedger(db, DEMO_USER_ID, 10, 'daily_login', 'Daily login', 'Daily login bonus', at(3, 4));
     addLedger(db, DEMO_USER_ID, 50, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(2, 3));
     addLedger(db, DEMO_USER_ID, 20, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(1, 5));
