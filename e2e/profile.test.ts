@@ -126,6 +126,34 @@ describe('profile', () => {
     }
   });
 
+  it('takes a photo through the chooser of the rear camera; a cancelled crop of it changes nothing', async () => {
+    const user = { email: 'cam.camera@example.org', password: 'cam-pass', name: 'Cam Camera' };
+    await createUser(stack, user);
+    const id = await userIdOf(stack, user.email, user.password);
+    const { context, page } = await newPage();
+    try {
+      await logIn(page, user);
+      const profile = new ProfilePage(page);
+      await profile.openFromDrawer();
+      const editing = await profile.openEditing();
+      const chooser = await editing.openCamera();
+      expect(await chooser.element().getAttribute('capture')).toBe('environment');
+      expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+      expect(chooser.isMultiple()).toBe(false);
+      await chooser.setFiles(LANDSCAPE);
+      await editing.cropScreen().getByRole('button', { name: 'Cancel' }).click();
+      await editing.cropScreen().waitFor({ state: 'detached' });
+      expect(await editing.picture().getAttribute('src')).toMatch(/assets\/images\/user2\.jpg$/);
+      await editing.field('Password').fill(user.password);
+      await editing.field('Confirm Password').fill(user.password);
+      await editing.save();
+      await toast(page, 'Your profile has been updated.').waitFor();
+      expect((await profileOf(id))['user_image']).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('leads to the login screen when the backend has ended the session ("-2")', async () => {
     const user = { email: 'sam.session@example.org', password: 'sam-pass', name: 'Sam Session' };
     await createUser(stack, user);

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { MainPageObject } from './main_page';
 
 /** The profile screen (English texts). */
@@ -84,9 +84,25 @@ export class EditProfilePage {
     const chooser = this.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles(file);
-    const cropper = this.page.getByRole('dialog', { name: 'Crop picture' });
+    const cropper = this.cropScreen();
     await cropper.waitFor();
     return cropper;
+  }
+
+  /**
+   * The camera road: the badge's sheet, then the browser's file chooser (a phone's browser offers
+   * its camera there); yields the chooser so that the caller sees what it asked for.
+   */
+  async openCamera(): Promise<FileChooser> {
+    await this.screen().getByRole('button', { name: 'Change profile picture' }).click();
+    const sheet = this.page.getByRole('dialog', { name: 'Change profile picture' });
+    const chooser = this.page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Camera' }).click();
+    return chooser;
+  }
+
+  cropScreen(): Locator {
+    return this.page.getByRole('dialog', { name: 'Crop picture' });
   }
 
   /** Saves the crop once the crop screen knows its frame, and waits for it to close. */
