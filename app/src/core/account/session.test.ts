@@ -151,8 +151,16 @@ describe('the session restore', () => {
     expect(nowhere.fake.toasts).toEqual([]);
   });
 
-  it('no answer within 25 s: the main screen, the session untouched', async () => {
-    server.answer = neverAnswer;
+  const stallsMidBody: Answer = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"ANDROID_REWARDS_APP": {"success": "0"');
+  };
+
+  it.each([
+    ['no answer at all', neverAnswer],
+    ['an answer whose body stops halfway (a refusal that never completes)', stallsMidBody],
+  ])('%s within 25 s: the main screen, the session untouched', async (_case, answer) => {
+    server.answer = answer;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: RestoreOutcome | undefined;
     const restoring = restoreSession(deps(), false).then((o) => (outcome = o));
