@@ -203,6 +203,7 @@ describe('a hostile FAQ', () => {
       const address = page.url();
       const faq = new FaqPageObject(page);
       await faq.openFromDrawer();
+      const historyLength = await page.evaluate(() => history.length);
       const probe = faq.frame().getByText(/^localStorage=/);
       await probe.waitFor();
       const results = Object.fromEntries(((await probe.textContent()) ?? '').split(' ').map((r) => r.split('=') as [string, string]));
@@ -249,6 +250,9 @@ describe('a hostile FAQ', () => {
       expect(opened(context, page)).toHaveLength(3);
       expect(site.seen.filter((u) => u.startsWith('/form'))).toEqual([]);
       expect(page.url()).toBe(address);
+      // Its going back in the history (the app's too) closed nothing.
+      expect(await faq.heading().isVisible()).toBe(true);
+      expect(await page.evaluate(() => history.length)).toBe(historyLength);
       await screenshot(page, 'info-faq-hostile');
     } finally {
       stack.backend.setSetting('app_faq', seededFaq);
