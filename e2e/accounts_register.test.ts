@@ -110,16 +110,19 @@ describe('registration with the e-mailed code', () => {
     }
   });
 
-  it('a restart on the verification screen shows it again, and the stored code still completes it', async () => {
+  it('closing the app on the verification screen and opening it again shows it again; the stored code still completes it', async () => {
     const f = form('restart');
-    const { context, page } = await newPage();
+    const { context, page: first } = await newPage();
     try {
-      const register = await openRegistration(page);
+      const register = await openRegistration(first);
       await register.submit(f);
-      const verification = new VerificationPage(page);
-      await verification.waitUntilShown();
+      await new VerificationPage(first).waitUntilShown();
       const code = await mailedCode(f.email);
-      await page.reload();
+      // The same profile, a new tab: the app starts from nothing but what it stored.
+      await first.close();
+      const page = await context.newPage();
+      await page.goto(stack.appUrl);
+      const verification = new VerificationPage(page);
       await verification.waitUntilShown();
       await verification.verify(code);
       await new LoginPage(page).waitUntilShown();
