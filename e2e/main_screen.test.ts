@@ -81,7 +81,11 @@ describe('main screen', () => {
       await main.waitUntilShown();
       const faces = await page.evaluate(async () => {
         await document.fonts.ready;
-        return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Roboto').map((f) => ({ weight: f.weight, display: f.display, status: f.status }));
+        const roboto: { weight: string; display: string; status: string }[] = [];
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/["']/g, '') === 'Roboto') roboto.push({ weight: f.weight, display: f.display, status: f.status });
+        });
+        return roboto;
       });
       expect(faces.map((f) => f.weight).sort()).toEqual(['400', '500', '700']);
       expect(faces.every((f) => f.display === 'swap')).toBe(true);
