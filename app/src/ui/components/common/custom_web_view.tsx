@@ -93,6 +93,8 @@ export function CustomWebView({ html, title = '', className, style }: CustomWebV
       sandbox={mode === 'scripted' ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"
       onLoad={mode === 'blank' ? undefined : onLoad}
+      // The page's own colour scheme: a frame whose scheme differs from its page's gets an opaque
+      // backdrop, which would hide the dark screen behind the white text.
       style={{ background: 'transparent', colorScheme: 'normal', ...style }}
     />
   );
