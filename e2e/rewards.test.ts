@@ -136,6 +136,7 @@ describe('earning list and referral code', () => {
       await ref.copy().click();
       await ref.toast('Copied successfully').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+      await screenshot(page, 'reference-code');
     } finally {
       await context.close();
     }

@@ -16,6 +16,10 @@ const JOBS = [
   { art: 'screen_two.svg', out: 'images/screen_two.png', w: 700, h: 600, type: 'image/png' },
   { art: 'screen_three.svg', out: 'images/screen_three.png', w: 700, h: 600, type: 'image/png' },
   { art: 'nothumb.svg', out: 'images/nothumb.webp', w: 400, h: 300, type: 'image/webp' },
+  { art: 'bg_spinner.svg', out: 'images/bg_spinner.png', w: 270, h: 480, type: 'image/png' },
+  { art: 'code_bg.svg', out: 'images/code_bg.png', w: 400, h: 160, type: 'image/png' },
+  { art: 'reference_code_img.svg', out: 'images/reference_code_img.jpg', w: 400, h: 400, type: 'image/jpeg' },
+  { art: 'reference_code_enter_img.svg', out: 'images/reference_code_enter_img.png', w: 300, h: 300, type: 'image/png' },
   { art: 'otp_icon.svg', out: 'images/otp_icon.png', w: 240, h: 240, type: 'image/png' },
   { art: 'user2.svg', out: 'images/user2.jpg', w: 256, h: 256, type: 'image/jpeg' },
 ] as const;

@@ -4,6 +4,7 @@ import { tr } from '../../../core/resources/environment';
 import { useScreenContext } from '../../../core/utils/navigation';
 import { CustomCircleAvatar } from '../../components/common/custom_circle_avatar';
 import { EmptyView } from '../../components/common/views';
+import { pictureAddress } from '../../components/profile/profile_picture';
 import { useLive } from '../../components/reward/use_live';
 import { useServices } from '../../services';
 import { _RewardScreenMixin, callData } from './mixin/reward_screen_mixin';
@@ -31,7 +32,8 @@ export function RewardCurrentFragment() {
     <ul className="reward-list" aria-label={tr('current_point')}>
       {list.map((e, i) => (
         <li key={`${e.id}-${i}`} className="reward-row">
-          <CustomCircleAvatar image={e.status_thumbnail} />
+          {/* Only an http(s) picture is loaded; any other address the backend sends shows the logo. */}
+          <CustomCircleAvatar image={pictureAddress(e.status_thumbnail) ?? ''} />
           <div className="reward-row-body">
             <div className="reward-row-line">
               <span>{e.heading}</span>

@@ -56,6 +56,17 @@ describe('RewardScreen', () => {
     expect(methods()).toEqual(['reward_points', 'user_redeem_history', 'user_rewads_point']);
   });
 
+  it('loads an activity picture only from an http(s) address; any other shows the logo', async () => {
+    const withPicture = (status_thumbnail: string, n: number) => ({ ...entry('Won', n), status_thumbnail });
+    const pictures = ['https://cdn.example/a.png', 'javascript:alert(1)', 'file:///etc/passwd', '/static/activity/spin.svg', 'data:image/svg+xml,<svg onload=alert(1)>'];
+    server.answer = byMethod({ reward_points: POINTS, user_rewads_point: reply(200, { ANDROID_REWARDS_APP: [{ user_rewads_point: pictures.map(withPicture) }] }) });
+    renderScreens(services, <RewardScreen />);
+    const rows = await screen.findAllByRole('listitem');
+    const sources = rows.map((li) => [...li.querySelectorAll('img')].map((img) => img.getAttribute('src')));
+    expect(sources[0]).toContain('https://cdn.example/a.png');
+    for (const row of sources.slice(1)) expect(row).toEqual(['/assets/icons/logo_android.png']);
+  });
+
   it.each([
     ['an empty list', reply(200, { ANDROID_REWARDS_APP: [] })],
     ['inner lists that are all empty', reply(200, { ANDROID_REWARDS_APP: [{ user_rewads_point: [] }, { user_rewads_point: [] }] })],
