@@ -91,9 +91,13 @@ export class Navigator extends ChangeNotifier {
     return true;
   }
 
-  /** The back action: closes the top route; false when only the home route is left or the back is held. */
+  /**
+   * The back action: closes the top route. False only when the home route alone is left (a phone
+   * then leaves the app); while the back is held it closes nothing and still yields true, so that
+   * the back key neither uncovers the screen nor leaves the app.
+   */
   back(): boolean {
-    if (this.holds > 0) return false;
+    if (this.holds > 0) return true;
     return this.close(null);
   }
 

@@ -114,7 +114,10 @@ describe('LoginScreen', () => {
     server.answer = (req, res) => {
       answer = () => reply(200, { ANDROID_REWARDS_APP: { success: '0', msg: 'No.' } })(req, res);
     };
-    open();
+    // Opened on top of another screen, as from the drawer, so that a back action would close it.
+    const Home = () => <main aria-label="home" />;
+    renderScreens(set.services, <Home />);
+    act(() => void set.services.navigator.push(<LoginScreen />, 'page'));
     await userEvent.type(email(), 'ann@example.org');
     await userEvent.type(password(), 'secret');
     await userEvent.click(loginButton());
@@ -122,7 +125,9 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(answer).toBeDefined());
     fireEvent.keyDown(spinner, { key: 'Escape' });
     fireEvent.pointerDown(document.body);
-    expect(set.services.navigator.back()).toBe(false);
+    // Held: nothing closes, and the back key does not count as leaving the app either.
+    expect(set.services.navigator.back()).toBe(true);
+    expect(stackTypes()).toEqual([Home, LoginScreen]);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     answer!();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
