@@ -240,6 +240,11 @@ describe('a hostile FAQ', () => {
         await faq.frame().getByRole('link', { name }).click();
         await (await next).waitForURL(`${site.url}${path}`);
       }
+      // From the keyboard too: Enter on the link.
+      const byKey = context.waitForEvent('page');
+      await faq.frame().getByRole('link', { name: 'Read more on our site' }).focus();
+      await page.keyboard.press('Enter');
+      await (await byKey).waitForURL(`${site.url}/help`);
       // javascript: and data: links, and the form, do nothing.
       await faq.frame().getByRole('link', { name: 'A javascript: link' }).click();
       await faq.frame().getByRole('link', { name: 'A data: link' }).click();
@@ -247,7 +252,7 @@ describe('a hostile FAQ', () => {
       await faq.frame().getByRole('link', { name: 'Read more on our site' }).hover();
       expect(await faq.frame().getByText('javascript link ran').count()).toBe(0);
       expect(await faq.frame().getByText(/^localStorage=/).count()).toBe(1);
-      expect(opened(context, page)).toHaveLength(3);
+      expect(opened(context, page)).toHaveLength(4);
       expect(site.seen.filter((u) => u.startsWith('/form'))).toEqual([]);
       expect(page.url()).toBe(address);
       // Its going back in the history (the app's too) closed nothing.
