@@ -65,6 +65,31 @@ describe('rewards screen', () => {
     }
   });
 
+  it('keeps the tab bar pinned while a long history scrolls under it', async () => {
+    const { context, page, id } = await loggedIn();
+    try {
+      const add = stack.backend.db.prepare("INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, 5, 'spin', 'Lucky wheel', 'Won on the lucky wheel', ?)");
+      for (let i = 0; i < 40; i++) add.run(id, new Date(Date.now() - i * 60_000).toISOString());
+      const reward = new RewardPage(page);
+      await reward.openFromDrawer();
+      await reward.rows('Points History').nth(41).waitFor();
+      const bar = page.getByRole('tablist');
+      const before = (await bar.boundingBox())!.y;
+      await reward.rows('Points History').nth(41).scrollIntoViewIfNeeded();
+      const after = (await bar.boundingBox())!.y;
+      // The header above the tabs has scrolled away; the bar stays just under the app bar.
+      expect(after).toBeLessThan(before);
+      const title = (await reward.heading().boundingBox())!;
+      expect(after).toBeGreaterThanOrEqual(title.y + title.height);
+      const last = (await reward.rows('Points History').nth(41).boundingBox())!;
+      expect(last.y).toBeGreaterThan(after);
+      await page.mouse.wheel(0, 2000);
+      expect((await bar.boundingBox())!.y).toBe(after);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a balance below the minimum says so instead of opening the claim screen', async () => {
     const { context, page } = await loggedIn();
     try {

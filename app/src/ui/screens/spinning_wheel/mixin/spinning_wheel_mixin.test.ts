@@ -67,21 +67,23 @@ beforeEach(async () => {
   const set = await composeForTest({ config: { baseUrl: server.url } });
   const services = set.services;
   fake = set.fake;
-  toasts = [];
-  timers = [];
+  // Each test's own records: a request of an earlier test still under way writes into that test's.
+  const mine = { toasts: [] as string[], timers: [] as Array<{ ms: number; f: () => void }>, loads: [] as string[] };
+  toasts = mine.toasts;
+  timers = mine.timers;
+  loads = mine.loads;
   asked = 0;
   choice = 'no';
-  loads = [];
   ad = null;
   noReward = 0;
   random = 0;
   const deps: SpinningWheelDeps = {
     backend: services.backend.servers(null).backend,
     context: null,
-    toast: { show: (t) => void toasts.push(t) },
+    toast: { show: (t) => void mine.toasts.push(t) },
     ads: {
       loadRewardAd: async (unit) => {
-        loads.push(unit);
+        mine.loads.push(unit);
         return ad;
       },
     },
@@ -92,7 +94,7 @@ beforeEach(async () => {
     },
     showNoReward: async () => void noReward++,
     random: () => random,
-    later: (ms, f) => void timers.push({ ms, f }),
+    later: (ms, f) => void mine.timers.push({ ms, f }),
   };
   state = new SpinningWheelState(deps);
 });
@@ -103,8 +105,9 @@ const saves = () => server.requests.filter((r) => methodOf(r) === 'save_spinner_
 const runTimers = (ms: number) => {
   for (const t of timers.filter((x) => x.ms === ms)) t.f();
 };
+// Bounded by what a loaded machine needs for a request on loopback.
 const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(cond()).toBe(true);
 };
 
@@ -238,6 +241,7 @@ describe('the rewarded ad of a spin', () => {
     expect(shows).toBe(0);
     runTimers(AD_DELAY_MS);
     expect([shows, noReward]).toEqual([1, 0]);
+    await until(() => saves().length === 1);
   });
 
   it('without an ad shows the no-reward dialog 5 s later, unless the page has closed by then', async () => {
@@ -246,11 +250,12 @@ describe('the rewarded ad of a spin', () => {
     await state.showReward();
     runTimers(AD_DELAY_MS);
     expect(noReward).toBe(1);
-    timers = [];
+    timers.length = 0;
     await state.showReward();
     state.close();
     runTimers(AD_DELAY_MS);
     expect(noReward).toBe(1);
     expect(loads).toEqual(['/unit/rewarded', '/unit/rewarded']);
+    await until(() => saves().length === 2);
   });
 });
