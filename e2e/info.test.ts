@@ -224,10 +224,11 @@ describe('a hostile FAQ', () => {
       expect(page.url()).toBe(address);
       expect(await faq.heading().isVisible()).toBe(true);
       expect(opened(context, page)).toEqual([]);
-      // What reached the operator's site: at most the picture, carrying nothing of the app's.
-      await expect.poll(() => site.seen.some((u) => u.startsWith('/leak?'))).toBe(true);
+      // Nothing the page sent reached the operator's site: neither its own request nor its plain-http picture.
+      await faq.frame().getByText(/^picture (loaded|refused)$/).waitFor();
+      expect(await faq.frame().getByText('picture refused').count()).toBe(1);
+      expect(site.seen.filter((u) => /^\/(leak|fetched|navigated|popup|untapped|help)/.test(u))).toEqual([]);
       for (const u of site.seen) expect(decodeURIComponent(u)).not.toMatch(/S3CRET|C00KIE/);
-      expect(site.seen.filter((u) => /^\/(fetched|navigated|popup|untapped|help)/.test(u))).toEqual([]);
 
       // A tap on its link opens it outside the app through the launcher; the frame stays.
       const outside = context.waitForEvent('page');

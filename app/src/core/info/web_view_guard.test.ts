@@ -81,7 +81,7 @@ describe('guardedPage', () => {
     for (const k of keys) expect(() => guardedPage('', k)).not.toThrow();
   });
 
-  it('the policy lets inline scripts run but no request, form, frame or base of the page’s own', () => {
+  it('the policy lets inline scripts run and pictures come over https, but no request, form, frame or base of the page’s own', () => {
     const rules = Object.fromEntries(WEB_VIEW_POLICY.split('; ').map((r) => [r.split(' ')[0], r.split(' ').slice(1).join(' ')]));
     expect(rules).toMatchObject({
       'default-src': "'none'",
@@ -91,6 +91,8 @@ describe('guardedPage', () => {
       'frame-src': "'none'",
       'base-uri': "'none'",
       'font-src': 'data:',
+      'img-src': 'https: data:',
+      'media-src': 'https:',
     });
   });
 

@@ -14,7 +14,8 @@ export const WEB_LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'
 const MAX_LINK_LENGTH = 2048;
 
 /**
- * Inline scripts and styles only; pictures from the web; the app's font, which the page carries
+ * Inline scripts and styles only; pictures and media over https (no plaintext request leaves the
+ * page, and none reaches a device on the local network's plain http); the app's font, which the page carries
  * itself; no requests of the page's own (it could otherwise call the backend from the user's
  * device), no forms, no frames, no plugins, and no <base> that would move where links point.
  */
@@ -22,9 +23,9 @@ export const WEB_VIEW_POLICY = [
   "default-src 'none'",
   "script-src 'unsafe-inline'",
   "style-src 'unsafe-inline'",
-  'img-src https: http: data:',
+  'img-src https: data:',
   'font-src data:',
-  'media-src https: http:',
+  'media-src https:',
   "connect-src 'none'",
   "form-action 'none'",
   "frame-src 'none'",
