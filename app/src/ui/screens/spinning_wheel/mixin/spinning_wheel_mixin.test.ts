@@ -6,7 +6,7 @@ import type { TickerProvider } from '../../../../core/rewards/animation_controll
 import type { RewardedAd } from '../../../../platform/ads/definitions';
 import { tr } from '../../../../core/resources/environment';
 import type { FakePlatform } from '../../../../../test/fake_platform';
-import { AD_DELAY_MS, ANNOUNCE_DELAY_MS, SpinningWheelState, type SpinningWheelDeps, type WatchAdChoice } from './spinning_wheel_mixin';
+import { AD_DELAY_MS, ANNOUNCE_DELAY_MS, MAX_SEGMENTS, SpinningWheelState, type SpinningWheelDeps, type WatchAdChoice } from './spinning_wheel_mixin';
 
 const server = useTestServer();
 
@@ -133,6 +133,13 @@ describe('opening the page', () => {
     await state.init();
     expect(state.loading).toBe(true);
     if (segments.length > 0) expect(warn).toHaveBeenCalledWith('Error updateUIWithData  ', 'FormatException');
+  });
+
+  it('takes at most a hundred segments of a backend that sends thousands', async () => {
+    server.answer = spinnerAnswer({}, Array.from({ length: 5000 }, (_, i) => ({ points: String(i), bg_color: '#112233' })));
+    await state.init();
+    expect(state.items).toHaveLength(MAX_SEGMENTS);
+    expect(state.items.at(-1)?.points).toBe(String(MAX_SEGMENTS - 1));
   });
 
   it('stays on its progress indicator for the error form, and shows its message', async () => {

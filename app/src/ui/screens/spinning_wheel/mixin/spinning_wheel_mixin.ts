@@ -17,6 +17,11 @@ export const ANNOUNCE_DELAY_MS = 3000;
 export const AD_DELAY_MS = 5000;
 /** The draw covers six positions, or fewer when the backend sends fewer segments. */
 export const DRAW_POSITIONS = 6;
+/**
+ * The most segments the page takes: a wheel of more has sectors too thin to read, and painting
+ * thousands of blurred sectors would hold the page up. Later ones are left out.
+ */
+export const MAX_SEGMENTS = 100;
 
 export type WatchAdChoice = 'watch' | 'no' | null;
 
@@ -101,7 +106,7 @@ export class SpinningWheelState extends ChangeNotifier {
   /** Appends the segments; the first one ends the loading. A colour that is not hexadecimal stops the reading. */
   updateUIWithData(entries: readonly { points: string; bg_color: string }[]): void {
     try {
-      for (const e of entries) this.items.push(LuckyItem.fromJson(e));
+      for (const e of entries.slice(0, MAX_SEGMENTS - this.items.length)) this.items.push(LuckyItem.fromJson(e));
     } catch (e) {
       console.warn('Error updateUIWithData  ', logText(e));
       return;
