@@ -51,7 +51,7 @@ const usersNamed = (email: string): UserRow[] =>
   stack.backend.db.prepare('SELECT id, name, email, login_type FROM users WHERE email_key = ?').all(email.toLowerCase()) as UserRow[];
 
 describe('Google sign-in through the emulator', () => {
-  it('a new account: the chooser, the backend gets the dot-less lower-cased name, the referral code entry screen; the second time the main screen', async () => {
+  it('a new account: the chooser, the backend gets the dot-less lower-cased name, the referral code entry screen; the second time the main screen; suspended, the backend\'s message', async () => {
     const email = 'mary.jane.doe@example.com';
     const first = await atLogin();
     try {
@@ -75,6 +75,19 @@ describe('Google sign-in through the emulator', () => {
       expect(usersNamed(email)).toHaveLength(1);
     } finally {
       await second.context.close();
+    }
+
+    // Suspended by the operator: the backend's message, and the login screen stays.
+    stack.backend.db.prepare('UPDATE users SET suspended = 1 WHERE email_key = ?').run(email);
+    const third = await atLogin();
+    try {
+      // The toast lasts 2 s: watched for from before the click, which may return only once the chooser has closed.
+      const message = third.page.getByText('This account has been suspended. Please contact support.').waitFor();
+      await (await openChooser(third.page)).pickAccount(email);
+      await message;
+      expect(await third.page.getByRole('main', { name: 'Log In' }).isVisible()).toBe(true);
+    } finally {
+      await third.context.close();
     }
   });
 
