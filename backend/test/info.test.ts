@@ -218,6 +218,16 @@ describe('contact messages as an attacker sends them', () => {
     expect(t.logs.filter((l) => l.includes('user_contact_us failed'))).toEqual([]);
   });
 
+  it('keeps no control character of a name or message, tab and line breaks aside', async () => {
+    const escapes = '\u001b]0;owned\u0007\u001b[2J\u001b[31mred\u001b[0m\u0000\u009b1m';
+    const r = await call(t.b, 'user_contact_us', { ...members, contact_name: `Ann${escapes}`, contact_msg: `Line 1\r\n\tLine 2${escapes}` });
+    expect(app(r).success).toBe('1');
+    const row = t.b.db.prepare('SELECT contact_name, contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1').get() as { contact_name: string; contact_msg: string };
+    expect(row).toEqual({ contact_name: 'Ann]0;owned[2J[31mred[0m1m', contact_msg: 'Line 1\r\n\tLine 2]0;owned[2J[31mred[0m1m' });
+    // A name of control characters alone is no name.
+    expect(app(await call(t.b, 'user_contact_us', { ...members, contact_name: '\u001b\u0007' }))).toMatchObject({ success: '0', msg: 'Please enter your name.' });
+  });
+
   it('a type that is not the operator’s, or one with text around it, is refused', async () => {
     for (const contact_subject of ['0', '5', ' 1', '1 ', "1' OR '1'='1", '']) {
       expect(app(await call(t.b, 'user_contact_us', { ...members, contact_subject }))).toMatchObject({ success: '0', msg: 'Please choose a contact type.' });

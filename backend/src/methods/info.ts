@@ -36,10 +36,21 @@ const getContact: Handler<'get_contact'> = (ctx) => {
 
 const MSG_TOO_MANY_MESSAGES = 'Too many messages.';
 
+/**
+ * Control characters other than tab and line breaks, C1 included. The operator reads the stored
+ * messages in tools of their own, a terminal among them, where an escape sequence in a message
+ * would move the cursor, rewrite the screen or set the window title.
+ */
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+function withoutControls(text: string): string {
+  return text.replace(CONTROLS, '');
+}
+
 const contactUs: Handler<'user_contact_us'> = async (ctx) => {
-  const name = ctx.members.contact_name.trim();
+  const name = withoutControls(ctx.members.contact_name).trim();
   const email = ctx.members.contact_email.trim();
-  const message = ctx.members.contact_msg.trim();
+  const message = withoutControls(ctx.members.contact_msg).trim();
   const subject = ctx.members.contact_subject;
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused('Please enter a valid e-mail address.');
