@@ -53,7 +53,7 @@ describe('main screen', () => {
       await main.openDrawer();
       expect((await main.drawerEntries()).map((t) => t.trim())).toEqual([
         'Home', 'Profile', 'Rewards', 'Referral Code', 'Lucky Wheel', 'Log In / Log Out', 'Contact Us', 'FAQ',
-        'Earn Points', 'Share App', 'Rate App', 'More Apps', 'Privacy Policy', 'About Us',
+        'Earn Points', 'Share App', 'Rate App', 'More Apps', 'Privacy Policy', 'About Us', 'Settings',
       ]);
       await page.keyboard.press('Escape');
       await main.drawer().waitFor({ state: 'detached' });
@@ -62,6 +62,36 @@ describe('main screen', () => {
       expect(await main.heading().isVisible()).toBe(true);
       await main.pickDrawerEntry('Privacy Policy');
       await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the settings from the last drawer entry, where the kill switch is off until turned on, and stays as chosen', async () => {
+    // Only the setting: a connect with it on would make the engine host, which runs in this
+    // machine's own namespace here, hold back the machine's traffic (the tunnel suite tests the rules).
+    const { context, page } = await newPage();
+    try {
+      await openPastIntroduction(page, stack.appUrl);
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.pickDrawerEntry('Settings');
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+      const toggle = page.getByRole('switch', { name: 'Kill switch' });
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      await toggle.click();
+      expect(await toggle.getAttribute('aria-checked')).toBe('true');
+      await screenshot(page, 'settings-kill-switch');
+      await page.reload();
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await main.waitUntilShown();
+      await main.pickDrawerEntry('Settings');
+      expect(await page.getByRole('switch', { name: 'Kill switch' }).getAttribute('aria-checked')).toBe('true');
+      await page.getByRole('switch', { name: 'Kill switch' }).click();
+      expect(await page.getByRole('switch', { name: 'Kill switch' }).getAttribute('aria-checked')).toBe('false');
     } finally {
       await context.close();
     }

@@ -59,6 +59,8 @@ const CONNECT_MEMBERS = {
   username: text(),
   password: text(),
   bypass_packages: v.optional(v.array(text()), () => []),
+  /** The desktop engine keeps every packet in the tunnel while this connection is wanted; false when left out. */
+  kill_switch: v.optional(v.boolean()),
 };
 
 /** "ping": a host, and a time-out in milliseconds that the host caps. */

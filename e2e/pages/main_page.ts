@@ -18,6 +18,7 @@ export const DRAWER_ENTRIES = [
   'More Apps',
   'Privacy Policy',
   'About Us',
+  'Settings',
 ] as const;
 export type DrawerEntry = (typeof DRAWER_ENTRIES)[number];
 

@@ -31,6 +31,7 @@ describe('parseCall', () => {
     ['a config that is no text', frame('connect', { ...CONNECT, config: 6 }), 'config must be a text'],
     ['no password', frame('connect', { config: 'c', username: 'u' }), 'password must be a text'],
     ['a package list holding a number', frame('connect', { ...CONNECT, bypass_packages: ['a', 1] }), 'bypass_packages must be a list of texts'],
+    ['a kill switch that is a text', frame('connect', { ...CONNECT, kill_switch: 'SECRET' }), 'kill_switch must be true or false'],
     ['connect with a list', frame('connect', [CONNECT]), 'connect needs an object of arguments'],
     ['a time-out as text', frame('ping', { host: '127.0.0.1', timeoutMs: '5' }), 'timeoutMs must be a number'],
     ['an infinite time-out', '{"type":"call","id":1,"method":"ping","args":{"host":"127.0.0.1","timeoutMs":1e999}}', 'timeoutMs must be a number'],

@@ -60,6 +60,7 @@ const MEMBER_TEXTS: Record<ArgumentMember, string> = {
   username: 'username must be a text',
   password: 'password must be a text',
   bypass_packages: 'bypass_packages must be a list of texts',
+  kill_switch: 'kill_switch must be true or false',
   host: 'host must be a text',
   timeoutMs: 'timeoutMs must be a number',
 };

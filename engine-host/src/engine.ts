@@ -11,12 +11,13 @@ import { checkConfig, describeRefusal, type AcceptedConfig } from './config_poli
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
 import { ManagementClient } from './management_client';
-import { nextTunName, openvpnArgs, optionsErrorText } from './openvpn_args';
+import { nextTunName, openvpnArgs, optionsErrorText, tunNamePrefix } from './openvpn_args';
+import { KillSwitch } from './kill_switch';
 import { OpenVpnProcess } from './openvpn_process';
 import { makePrivateDir, SOCKET_NAME, sweepStaleDirs } from './private_dirs';
 import { stageTextOf } from './stage_texts';
 import { ByteCounts } from './byte_counts';
-import { forbiddenRoute, guardKey, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type Ipv4Net, type RouteGuard } from './pull_filters';
+import { forbiddenRoute, formatIpv4, guardKey, localIpv4Networks, network, parseIpv4, pullFilterPatterns, serverAddresses, type ForbiddenRoute, type Ipv4Net, type RouteGuard } from './pull_filters';
 
 export class EngineError extends Error {
   override readonly name = 'EngineError';
@@ -48,6 +49,8 @@ export interface EngineOptions {
    * warms configuration after configuration in a loop gets "busy" instead of a root process each time.
    */
   warmLimit?: { count: number; windowMs: number };
+  /** The nft program for the kill switch; looked up on the PATH by default. */
+  nftPath?: string;
 }
 
 /** `reason` is set with "denied" and "error", null with every other stage. */
@@ -157,6 +160,8 @@ export class Engine {
   private lastChecked: { text: string; verdict: ReturnType<typeof checkConfig> } | null = null;
   /** Every tun device a session of this engine opened, for leak checks. */
   readonly tunDevicesSeen = new Set<string>();
+  /** Rules that keep traffic in the tunnel, for a connect that asks for them (kill_switch.ts). */
+  readonly killSwitch: KillSwitch;
 
   constructor(private readonly opts: EngineOptions = {}) {
     this.log = opts.log ?? ((line) => console.error(line));
@@ -165,6 +170,12 @@ export class Engine {
     this.localNetworks = opts.localNetworks ?? localIpv4Networks;
     // A killed engine host leaves its private folder; the first connect waits for this sweep.
     this.swept = sweepStaleDirs(undefined, this.log);
+    this.killSwitch = new KillSwitch({ tunPrefix: tunNamePrefix(), log: this.log, ...(opts.nftPath ? { nftPath: opts.nftPath } : {}) });
+    void KillSwitch.sweep(opts.nftPath, this.log);
+    // The connection is wanted until the stage is back at disconnected, by a disconnect or by openvpn's end.
+    this.onStage((stage) => {
+      if (stage === 'disconnected') this.killSwitch.release().catch((e: unknown) => this.log(`engine: ${(e as Error).message}`));
+    });
   }
 
   get stage(): StageText {
@@ -286,6 +297,7 @@ export class Engine {
     this.step('connect called');
     if (this.session) await this.stopSession(this.session);
     const verdict = this.checkArgs(args, (code, message) => this.fail(code, message));
+    await this.applyKillSwitch(args, verdict);
     const warm = await this.takeWarm(args);
     // The private folder is made while the rest is checked; it goes again if a check fails.
     const made = warm ? null : this.startFolder((code, message) => this.fail(code, message));
@@ -307,6 +319,23 @@ export class Engine {
       await this.stopSession(session, false);
       const why = session.optionsError ?? (proc.exitInfo ? 'openvpn ended before it was ready' : (e as Error).message);
       throw new EngineError(refused ? 'config_refused' : 'engine_unavailable', why);
+    }
+  }
+
+  /**
+   * A connect that asks for the kill switch gets its rules before openvpn sends anything, and does
+   * not go on without them; one that does not ask drops any left from the connect before.
+   */
+  private async applyKillSwitch(args: ConnectArgs, verdict: AcceptedConfig): Promise<void> {
+    if (args.kill_switch !== true) {
+      await this.killSwitch.release().catch((e: unknown) => this.log(`engine: ${(e as Error).message}`));
+      return;
+    }
+    const servers = (await serverAddresses(verdict.remotes)).map(formatIpv4);
+    try {
+      await this.killSwitch.engage(servers);
+    } catch (e) {
+      this.fail('engine_unavailable', `the kill switch cannot be put in place: ${(e as Error).message}`);
     }
   }
 

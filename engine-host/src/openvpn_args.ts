@@ -7,9 +7,14 @@ import { isKnownDirective } from './config_policy';
 let tunCounter = 0;
 
 /** A tun device name unique to this process and session, within the kernel's 15 characters. */
+/** The start of every tun device name this process gives openvpn. */
+export function tunNamePrefix(): string {
+  return `tv${process.pid % 100000}n`;
+}
+
 export function nextTunName(): string {
   tunCounter = (tunCounter + 1) % 10000;
-  return `tv${process.pid % 100000}n${tunCounter}`;
+  return `${tunNamePrefix()}${tunCounter}`;
 }
 
 export interface OpenvpnArgsInput {

@@ -190,9 +190,10 @@ export class OpenVPN {
   /**
    * Rejects with "OpenVPN need to be initialized" before `initialize`; nothing is sent then. One
    * "connect" is in flight at a time: a call made while one runs sends nothing and completes with
-   * the running one, so a quick double tap starts one handshake, not two.
+   * the running one, so a quick double tap starts one handshake, not two. With `killSwitch` the
+   * desktop engine lets nothing out beside the tunnel while this connection is wanted.
    */
-  connect(config: string, name: string, username: string, password: string): Promise<void> {
+  connect(config: string, name: string, username: string, password: string, options: { killSwitch?: boolean } = {}): Promise<void> {
     if (!this._initialized) return Promise.reject(new Error('OpenVPN need to be initialized'));
     if (this._connecting) return this._connecting;
     this._connectionStart = new Date();
@@ -202,6 +203,7 @@ export class OpenVPN {
       username: OpenVPN.decrypt(username),
       password: OpenVPN.decrypt(password),
       bypass_packages: [],
+      ...(options.killSwitch === true ? { kill_switch: true } : {}),
     };
     let call: Promise<unknown>;
     try {

@@ -63,6 +63,7 @@ export const FaqScreen = screen(async () => (await import('./faq/faq_screen')).F
 export const EarnPointScreen = screen(async () => (await import('./earn_point/earn_point_screen')).EarnPointScreen);
 export const PrivacyPolicyScreen = screen(async () => (await import('./privacy_policy/privacy_policy_screen')).PrivacyPolicyScreen);
 export const AboutUsScreen = screen(async () => (await import('./about_us/about_us_screen')).AboutUsScreen);
+export const SettingsScreen = screen(async () => (await import('./settings/settings_screen')).SettingsScreen);
 
 export const appScreens: Screens = {
   MainScreen,
@@ -84,4 +85,5 @@ export const appScreens: Screens = {
   EarnPointScreen,
   PrivacyPolicyScreen,
   AboutUsScreen,
+  SettingsScreen,
 };

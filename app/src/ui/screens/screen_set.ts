@@ -43,4 +43,6 @@ export interface Screens {
   readonly EarnPointScreen: Screen;
   readonly PrivacyPolicyScreen: Screen;
   readonly AboutUsScreen: Screen;
+  /** The app's own settings (the kill switch), the drawer's last entry. */
+  readonly SettingsScreen: Screen;
 }

@@ -7,6 +7,7 @@ import { Preferences } from '../../utils/preferences';
 import { logText } from '../../../platform/log_text';
 import { ChangeNotifier } from '../change_notifier';
 import { buildConfig } from '../../config/build_config';
+import { isKillSwitchOn } from './kill_switch_setting';
 
 export interface VpnProviderOptions {
   /** The engine channels its bridge instance talks over. */
@@ -137,7 +138,7 @@ export class VpnProvider extends ChangeNotifier {
     this._vpnReason = undefined;
     this.armConnectTimer();
     this.engine
-      .connect(config, server.serverName, server.vpnUserName, server.vpnPassword)
+      .connect(config, server.serverName, server.vpnUserName, server.vpnPassword, { killSwitch: isKillSwitchOn() })
       .catch(() => undefined);
   }
 

@@ -61,6 +61,7 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { key: 'more_app', icon: 'apps', needsLogin: false, act: ({ store }) => void store.rateUs() },
   { key: 'privacy_policy', icon: 'shield', needsLogin: false, act: open((s) => s.PrivacyPolicyScreen) },
   { key: 'about', icon: 'info', needsLogin: false, act: open((s) => s.AboutUsScreen) },
+  { key: 'settings_title', icon: 'settings', needsLogin: false, act: open((s) => s.SettingsScreen) },
 ];
 
 export interface MainDrawerProps {

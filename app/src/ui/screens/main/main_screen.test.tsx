@@ -51,7 +51,7 @@ async function pick(entry: string): Promise<void> {
 
 const DRAWER = [
   'Home', 'Profile', 'Rewards', 'Referral Code', 'Lucky Wheel', 'Log In / Log Out', 'Contact Us', 'FAQ',
-  'Earn Points', 'Share App', 'Rate App', 'More Apps', 'Privacy Policy', 'About Us',
+  'Earn Points', 'Share App', 'Rate App', 'More Apps', 'Privacy Policy', 'About Us', 'Settings',
 ];
 
 /** Entries that act only for a logged-in user, with the title of the screen each opens. */
@@ -147,6 +147,7 @@ describe('the drawer', () => {
   it.each([
     ['Privacy Policy', 'heading', 'Privacy Policy'],
     ['About Us', 'heading', 'About Us'],
+    ['Settings', 'heading', 'Settings'],
     ['Log In / Log Out', 'main', 'Log In'],
   ] as const)('%s opens its screen for a logged-out user', async (entry, role, title) => {
     await openMain();
