@@ -10,7 +10,7 @@ import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 import { LogoutDialog, ProfilePage } from './pages/profile_page';
 
-/** 320 × 200: left half red, right half blue. */
+/** 320 × 200 in three upright bands: green, red, blue. */
 const LANDSCAPE = join(__dirname, 'fixtures', 'landscape.png');
 
 let stack: TestStack;
@@ -76,7 +76,7 @@ describe('profile', () => {
       await profile.openFromDrawer();
       await profile.text('Pia Profile').waitFor();
       await profile.text('pia.profile@example.org').waitFor();
-      expect(await profile.loadedPicture()).toMatch(/assets\/images\/user2\.jpg$/);
+      await profile.waitForPicture('/assets/images/user2.jpg');
       await untilStill(page);
       await screenshot(page, 'profile');
 
@@ -105,6 +105,25 @@ describe('profile', () => {
       expect(served.headers.get('content-type')).toBe('image/jpeg');
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(jpegSize(Buffer.from(await served.arrayBuffer()))).toEqual({ width: 200, height: 200 });
+      // The framed middle of the picture, not the whole of it squeezed: the middle third of the square
+      // is red where a squeezed picture would turn blue.
+      const colours = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.crossOrigin = 'anonymous';
+        img.src = url;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const at = (x: number): string => {
+          const [r = 0, g = 0, b = 0] = ctx.getImageData(x, 100, 1, 1).data;
+          return r > g && r > b ? 'red' : g > b ? 'green' : 'blue';
+        };
+        return [at(20), at(145), at(190)];
+      }, stored['user_image']!);
+      expect(colours).toEqual(['green', 'red', 'blue']);
       // The new password is the one that logs in now.
       expect(await userIdOf(stack, 'pia.renamed@example.org', 'pia-new')).toBe(id);
 
@@ -118,7 +137,7 @@ describe('profile', () => {
       await page.waitForFunction((url) => localStorage.getItem('CapacitorStorage.userImageKey') === `s:${url}`, stored['user_image']);
       await profile.back();
       await profile.openFromDrawer();
-      expect(await profile.loadedPicture()).toBe(stored['user_image']);
+      await profile.waitForPicture(stored['user_image']!);
       await untilStill(page);
       await screenshot(page, 'profile-picture');
     } finally {
@@ -212,13 +231,10 @@ describe('profile', () => {
     const { context, page } = await newPage();
     try {
       const dialogs: string[] = [];
-      page.on('dialog', (d) => {
+      context.on('dialog', (d) => {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await page.goto(address);
-      expect(await page.evaluate(() => document.contentType)).toBe('image/jpeg');
-      expect(await page.evaluate(() => document.scripts.length)).toBe(0);
       await logIn(page, user);
       const profile = new ProfilePage(page);
       await profile.openFromDrawer();
@@ -229,7 +245,12 @@ describe('profile', () => {
       await profile.openFromDrawer();
       expect((await asked).headers()['content-type']).toBe('image/jpeg');
       await profile.pictureButton().locator(`img[src="${address}"]`).waitFor({ state: 'detached' });
-      expect(await profile.loadedPicture()).toMatch(/assets\/images\/user2\.jpg$/);
+      await profile.waitForPicture('/assets/images/user2.jpg');
+      // Opened by itself, it is an image document: nothing of the page in it is parsed or run.
+      const opened = await context.newPage();
+      await opened.goto(address);
+      expect(await opened.evaluate(() => document.contentType)).toBe('image/jpeg');
+      expect(await opened.evaluate(() => document.scripts.length)).toBe(0);
       expect(dialogs).toEqual([]);
     } finally {
       await context.close();

@@ -30,11 +30,19 @@ export class ProfilePage {
     return this.screen().getByRole('button', { name: 'Edit Profile' });
   }
 
-  /** The picture's address once it has loaded (the placeholder's while nothing else is shown). */
-  async loadedPicture(): Promise<string> {
-    const img = this.pictureButton().locator('img:visible');
-    await this.page.waitForFunction((el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0, await img.elementHandle());
-    return (await img.getAttribute('src')) ?? '';
+  /**
+   * Waits until the picture shown is a loaded image whose address ends with `suffix` (the
+   * placeholder shows while a stored picture loads, so the first loaded image need not be it).
+   */
+  async waitForPicture(suffix: string): Promise<void> {
+    const button = await this.pictureButton().elementHandle();
+    await this.page.waitForFunction(
+      ([el, end]) =>
+        [...(el as Element).querySelectorAll('img')].some(
+          (img) => img.getAttribute('src')?.endsWith(end as string) && img.checkVisibility() && img.complete && img.naturalWidth > 0,
+        ),
+      [button, suffix] as const,
+    );
   }
 
   async openEditing(): Promise<EditProfilePage> {
