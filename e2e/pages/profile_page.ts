@@ -38,7 +38,7 @@ export class ProfilePage {
     const button = await this.pictureButton().elementHandle();
     await this.page.waitForFunction(
       ([el, end]) =>
-        [...(el as Element).querySelectorAll('img')].some(
+        Array.from((el as Element).querySelectorAll('img')).some(
           (img) => img.getAttribute('src')?.endsWith(end as string) && img.checkVisibility() && img.complete && img.naturalWidth > 0,
         ),
       [button, suffix] as const,
