@@ -38,8 +38,9 @@ export function RewardPointClaim({ balance }: { balance: string }) {
       <div className="claim-screen">
         <p className="claim-desc">{tr('claim_desc')}</p>
         <select className="claim-field" aria-label={tr('payment_detail')} value={selected} onChange={(e) => setSelected(e.target.value)}>
-          {modes.map((m) => (
-            <option key={m.id} value={m.id}>
+          {/* A backend may repeat an id; the first item with the selected id shows as chosen. */}
+          {modes.map((m, i) => (
+            <option key={`${i}-${m.id}`} value={m.id}>
               {m.mode_title}
             </option>
           ))}
