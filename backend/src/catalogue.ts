@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Store } from './db/store.js';
 import { VPN_SERVER, type VpnServerJson } from '@tarvelo/contracts/catalogue';
 import { readWire } from '@tarvelo/contracts/wire';
 
@@ -50,20 +50,17 @@ interface ServerRow {
 export type CatalogueGroup = 'frs' | 'prs';
 
 export class Catalogue {
-  private readonly byGroup;
-
   constructor(
-    db: Database,
+    private readonly store: Store,
     private readonly extra: readonly VpnServerJson[],
-  ) {
-    this.byGroup = db.prepare<[number], ServerRow>('SELECT * FROM servers WHERE group_no = ? ORDER BY sort, id');
-  }
+  ) {}
 
   /** One group as the app reads it: every member a JSON string, credentials scrambled. */
-  list(group: CatalogueGroup): VpnServerJson[] {
+  async list(group: CatalogueGroup): Promise<VpnServerJson[]> {
     const groupNo = group === 'frs' ? 0 : 1;
     const extra = this.extra.filter((s) => (s.isFree === '0' ? 0 : 1) === groupNo);
-    const own = this.byGroup.all(groupNo).map(
+    const rows = await this.store.read((q) => q.all<ServerRow>('SELECT * FROM servers WHERE group_no = ? ORDER BY sort, id', groupNo));
+    const own = rows.map(
       (r): VpnServerJson => ({
         id: String(r.id),
         serverName: r.server_name,

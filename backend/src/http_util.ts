@@ -1,6 +1,7 @@
 import busboy from 'busboy';
 import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { createPrivateFile } from './private_files.js';
 import type { UploadedFile } from './methods/context.js';
 
@@ -94,8 +95,9 @@ export interface MultipartOptions {
   /**
    * Runs when the file part begins, with the fields that came before it. Throwing refuses the
    * request before any byte of the file is stored; the error is what `readMultipart` rejects with.
+   * The part waits for a promise it returns.
    */
-  beforeFile(fields: ReadonlyMap<string, string>, field: string): void;
+  beforeFile(fields: ReadonlyMap<string, string>, field: string): void | Promise<void>;
 }
 
 /**
@@ -142,13 +144,26 @@ export function readMultipart(req: IncomingMessage, opts: MultipartOptions): Pro
         stream.resume();
         return;
       }
+      let admitted: void | Promise<void>;
       try {
-        opts.beforeFile(fields, name);
+        admitted = opts.beforeFile(fields, name);
       } catch (e) {
         stream.resume();
         fail(e);
         return;
       }
+      // Until the part is read, busboy reads no further, so nothing arrives meanwhile.
+      if (admitted instanceof Promise) {
+        admitted.then(
+          () => (failed ? stream.resume() : receive(name, stream)),
+          (e: unknown) => {
+            stream.resume();
+            fail(e);
+          },
+        );
+      } else receive(name, stream);
+    });
+    const receive = (name: string, stream: Readable) => {
       const path = opts.tempPath();
       const part: UploadedFile = { field: name, path, size: 0, head: Buffer.alloc(0), truncated: false };
       file = part;
@@ -189,7 +204,7 @@ export function readMultipart(req: IncomingMessage, opts: MultipartOptions): Pro
       stream.on('end', () => {
         if (!part.truncated) sink.end();
       });
-    });
+    };
     bb.on('partsLimit', () => fail(new BodyError('The request has too many parts.')));
     bb.on('filesLimit', () => fail(new BodyError('The request has more than one file.')));
     bb.on('fieldsLimit', () => fail(new BodyError('The request has too many fields.')));

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { writeTransaction } from './db/statements.js';
+import type { Queries, Store, Work } from './db/store.js';
 
 export interface SmtpOptions {
   host: string;
@@ -33,11 +32,9 @@ export interface MailRow {
 export class Mailer {
   private readonly transport: Transporter | undefined;
   private readonly from: string | undefined;
-  private readonly insert;
-  private readonly list;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     smtp: SmtpOptions | undefined,
     private readonly now: () => Date,
   ) {
@@ -54,12 +51,6 @@ export class Mailer {
         socketTimeout: 30_000,
       });
     }
-    this.insert = db.prepare<[string, string, string, string]>(
-      'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.list = db.prepare<[], MailRow>(
-      'SELECT id, to_addr AS "to", subject, body AS text, created_at FROM outbox ORDER BY id',
-    );
   }
 
   get usesSmtp(): boolean {
@@ -72,14 +63,19 @@ export class Mailer {
       return;
     }
     const at = this.now().toISOString();
-    await writeTransaction(this.db, () => this.insert.run(mail.to, mail.subject, mail.text, at));
+    await this.store.write((q) => q.run('INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)', mail.to, mail.subject, mail.text, at));
   }
 
-  outbox(): MailRow[] {
-    return this.list.all();
+  outbox(): Promise<MailRow[]> {
+    return this.store.read(outboxRows);
   }
 
   close(): void {
     this.transport?.close();
   }
+}
+
+/** The outbox, oldest first. */
+export function outboxRows(q: Queries): Work<MailRow[]> {
+  return q.all<MailRow>('SELECT id, to_addr AS "to", subject, body AS text, created_at FROM outbox ORDER BY id');
 }

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { isIP } from 'node:net';
-import { statement } from './db/statements.js';
+import { QUERIES_SQLITE, type Queries, type Store, type Work } from './db/store.js';
 
 /**
  * Rate limits of the method endpoint. The counters live in this process's memory (a restart
@@ -193,17 +192,20 @@ export interface BackoffState {
 
 /**
  * Where the counters live. Each rule's key holds one number, the time at which its allowance is
- * whole again; each account and address pair of the login backoff its failures.
+ * whole again; each account and address pair of the login backoff its failures. Each reading and
+ * writing is a step of a unit of work that `atomically` runs.
  */
 export interface CounterStore {
-  full(name: RateName, key: string): number | undefined;
+  full(q: Queries, name: RateName, key: string): Work<number | undefined>;
   /** `isNew`: the key had no count before. */
-  setFull(name: RateName, key: string, full: number, isNew: boolean): void;
-  backoff(key: string): BackoffState | undefined;
-  setBackoff(key: string, state: BackoffState, isNew: boolean): void;
-  deleteBackoff(key: string): void;
+  setFull(q: Queries, name: RateName, key: string, full: number, isNew: boolean): Work<void>;
+  backoff(q: Queries, key: string): Work<BackoffState | undefined>;
+  setBackoff(q: Queries, key: string, state: BackoffState, isNew: boolean): Work<void>;
+  deleteBackoff(q: Queries, key: string): Work<void>;
   /** Runs `fn` so that no other process counts in between its reads and writes. */
-  atomically<T>(fn: () => T): T;
+  atomically<T>(fn: (q: Queries) => Work<T>): Promise<T>;
+  /** Runs `fn`, which only reads. */
+  reading<T>(fn: (q: Queries) => Work<T>): Promise<T>;
 }
 
 /** In this process's memory: a restart forgets them, and each process counts on its own. */
@@ -216,116 +218,135 @@ export class MemoryCounters implements CounterStore {
     this.backoffs = new BoundedMap(maxKeys, (s) => s.lockedUntil <= now() && now() - s.lastFailure > forgetMs);
   }
 
-  full(name: RateName, key: string): number | undefined {
+  *full(_q: Queries, name: RateName, key: string): Work<number | undefined> {
     return this.buckets.get(name)?.get(key);
   }
 
-  setFull(name: RateName, key: string, full: number): void {
+  *setFull(_q: Queries, name: RateName, key: string, full: number): Work<void> {
     (this.buckets.get(name) as BoundedMap<number>).set(key, full);
   }
 
-  backoff(key: string): BackoffState | undefined {
+  *backoff(_q: Queries, key: string): Work<BackoffState | undefined> {
     return this.backoffs.get(key);
   }
 
-  setBackoff(key: string, state: BackoffState): void {
+  *setBackoff(_q: Queries, key: string, state: BackoffState): Work<void> {
     this.backoffs.set(key, state);
   }
 
-  deleteBackoff(key: string): void {
+  *deleteBackoff(_q: Queries, key: string): Work<void> {
     this.backoffs.delete(key);
   }
 
-  atomically<T>(fn: () => T): T {
-    return fn();
+  /** Nothing here waits: the whole runs in one step. */
+  atomically<T>(fn: (q: Queries) => Work<T>): Promise<T> {
+    try {
+      const r = fn(QUERIES_SQLITE).next();
+      if (!r.done) throw new Error('the memory counters run no statement');
+      return Promise.resolve(r.value);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  reading<T>(fn: (q: Queries) => Work<T>): Promise<T> {
+    return this.atomically(fn);
   }
 }
 
 /**
- * In the database, so that every process of the backend on it counts together (see `--workers`),
- * and a restart keeps them. Past `maxKeys` keys of a rule (checked every 64 new keys, so about
- * that many), idle keys are dropped, then those counted longest ago.
+ * In the database, so that every process of the backend on it counts together (see `--workers`,
+ * and PostgreSQL), and a restart keeps them. Past `maxKeys` keys of a rule (checked every 64 new
+ * keys, so about that many), idle keys are dropped, then those counted longest ago.
  */
 export class DatabaseCounters implements CounterStore {
   private newKeys = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly forgetMs: number,
     private readonly maxKeys = MAX_KEYS,
   ) {}
 
-  full(name: RateName, key: string): number | undefined {
-    return statement<[string, string], [number]>(this.db, 'SELECT full_at FROM rate_counts WHERE rule = ? AND key = ?', 'arrays').get(name, key)?.[0];
+  *full(q: Queries, name: RateName, key: string): Work<number | undefined> {
+    return (yield* q.getArray<[number]>('SELECT full_at FROM rate_counts WHERE rule = ? AND key = ?', name, key))?.[0];
   }
 
-  setFull(name: RateName, key: string, full: number, isNew: boolean): void {
-    statement<[string, string, number]>(
-      this.db,
+  *setFull(q: Queries, name: RateName, key: string, full: number, isNew: boolean): Work<void> {
+    yield* q.run(
       'INSERT INTO rate_counts (rule, key, full_at) VALUES (?, ?, ?) ON CONFLICT (rule, key) DO UPDATE SET full_at = excluded.full_at',
-    ).run(name, key, full);
-    if (isNew && ++this.newKeys % 64 === 0) this.bound(name);
+      name,
+      key,
+      full,
+    );
+    if (isNew && ++this.newKeys % 64 === 0) yield* this.bound(q, name);
   }
 
-  backoff(key: string): BackoffState | undefined {
-    return statement<[string], BackoffState>(
-      this.db,
-      'SELECT failures, locked_until AS lockedUntil, last_failure AS lastFailure FROM login_backoff WHERE key = ?',
-    ).get(key);
+  backoff(q: Queries, key: string): Work<BackoffState | undefined> {
+    return q.get<BackoffState>('SELECT failures, locked_until AS "lockedUntil", last_failure AS "lastFailure" FROM login_backoff WHERE key = ?', key);
   }
 
-  setBackoff(key: string, s: BackoffState, isNew = true): void {
-    statement<[string, number, number, number]>(
-      this.db,
+  *setBackoff(q: Queries, key: string, s: BackoffState, isNew = true): Work<void> {
+    yield* q.run(
       `INSERT INTO login_backoff (key, failures, locked_until, last_failure) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-    ).run(key, s.failures, s.lockedUntil, s.lastFailure);
-    if (isNew && ++this.newKeys % 64 === 0) this.boundBackoff();
+      key,
+      s.failures,
+      s.lockedUntil,
+      s.lastFailure,
+    );
+    if (isNew && ++this.newKeys % 64 === 0) yield* this.boundBackoff(q);
   }
 
-  deleteBackoff(key: string): void {
-    statement<[string]>(this.db, 'DELETE FROM login_backoff WHERE key = ?').run(key);
+  *deleteBackoff(q: Queries, key: string): Work<void> {
+    yield* q.run('DELETE FROM login_backoff WHERE key = ?', key);
   }
 
   /**
-   * A write transaction of its own, outside the batched writes: the limits answer at once. It may
-   * wait in SQLite for another process's write lock, which is held for a batch's commit at most.
+   * On SQLite a write transaction of its own, outside the batched writes: the limits answer at
+   * once. It may wait in SQLite for another process's write lock, which is held for a batch's
+   * commit at most. On PostgreSQL a serializable transaction, run again on a conflict.
    */
-  atomically<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
-    statement(this.db, 'BEGIN IMMEDIATE').run();
+  atomically<T>(fn: (q: Queries) => Work<T>): Promise<T> {
+    if (!this.store.writeNow) return this.store.write(fn);
     try {
-      const result = fn();
-      statement(this.db, 'COMMIT').run();
-      return result;
+      return Promise.resolve(this.store.writeNow(fn));
     } catch (e) {
-      if (this.db.inTransaction) statement(this.db, 'ROLLBACK').run();
-      throw e;
+      return Promise.reject(e as Error);
     }
   }
 
-  /** Down to 90 % once past the bound, so that the counting runs once per many new keys. */
-  private bound(name: RateName): void {
-    const n = statement<[string], [number]>(this.db, 'SELECT COUNT(*) FROM rate_counts WHERE rule = ?', 'arrays').get(name)?.[0] ?? 0;
-    if (n <= this.maxKeys) return;
-    statement<[string, number]>(this.db, 'DELETE FROM rate_counts WHERE rule = ? AND full_at <= ?').run(name, this.now());
-    statement<[string, string, string, number]>(
-      this.db,
-      `DELETE FROM rate_counts WHERE rule = ? AND key IN (
-         SELECT key FROM rate_counts WHERE rule = ? ORDER BY full_at LIMIT max(0, (SELECT COUNT(*) FROM rate_counts WHERE rule = ?) - ?))`,
-    ).run(name, name, name, Math.floor(this.maxKeys * 0.9));
+  reading<T>(fn: (q: Queries) => Work<T>): Promise<T> {
+    return this.store.read(fn);
   }
 
-  private boundBackoff(): void {
-    const n = statement<[], [number]>(this.db, 'SELECT COUNT(*) FROM login_backoff', 'arrays').get()?.[0] ?? 0;
+  /** Down to 90 % once past the bound, so that the counting runs once per many new keys. */
+  private *bound(q: Queries, name: RateName): Work<void> {
+    const n = (yield* q.getArray<[number]>('SELECT COUNT(*) FROM rate_counts WHERE rule = ?', name))?.[0] ?? 0;
+    if (n <= this.maxKeys) return;
+    yield* q.run('DELETE FROM rate_counts WHERE rule = ? AND full_at <= ?', name, this.now());
+    const greatest = q.dialect === 'postgres' ? 'GREATEST' : 'max';
+    yield* q.run(
+      `DELETE FROM rate_counts WHERE rule = ? AND key IN (
+         SELECT key FROM rate_counts WHERE rule = ? ORDER BY full_at LIMIT ${greatest}(0, (SELECT COUNT(*) FROM rate_counts WHERE rule = ?) - ?))`,
+      name,
+      name,
+      name,
+      Math.floor(this.maxKeys * 0.9),
+    );
+  }
+
+  private *boundBackoff(q: Queries): Work<void> {
+    const n = (yield* q.getArray<[number]>('SELECT COUNT(*) FROM login_backoff'))?.[0] ?? 0;
     if (n <= this.maxKeys) return;
     const now = this.now();
-    statement<[number, number, number]>(this.db, 'DELETE FROM login_backoff WHERE locked_until <= ? AND ? - last_failure > ?').run(now, now, this.forgetMs);
-    statement<[number]>(
-      this.db,
-      'DELETE FROM login_backoff WHERE key IN (SELECT key FROM login_backoff ORDER BY last_failure LIMIT max(0, (SELECT COUNT(*) FROM login_backoff) - ?))',
-    ).run(Math.floor(this.maxKeys * 0.9));
+    yield* q.run('DELETE FROM login_backoff WHERE locked_until <= ? AND ? - last_failure > ?', now, now, this.forgetMs);
+    const greatest = q.dialect === 'postgres' ? 'GREATEST' : 'max';
+    yield* q.run(
+      `DELETE FROM login_backoff WHERE key IN (SELECT key FROM login_backoff ORDER BY last_failure LIMIT ${greatest}(0, (SELECT COUNT(*) FROM login_backoff) - ?))`,
+      Math.floor(this.maxKeys * 0.9),
+    );
   }
 }
 
@@ -346,63 +367,67 @@ export class RateLimits {
   }
 
   /** Milliseconds until `key` may have one more event under `name`; 0 when it may now. */
-  wait(name: RateName, key: string): number {
+  private *wait(q: Queries, name: RateName, key: string): Work<number> {
     const r = this.rate(name);
     if (r === false) return 0;
     const now = this.now();
-    const full = Math.max(this.store.full(name, key) ?? now, now);
+    const full = Math.max((yield* this.store.full(q, name, key)) ?? now, now);
     return Math.max(0, full - now - (r.windowMs - r.windowMs / r.limit));
   }
 
-  private count(name: RateName, key: string): void {
+  private *count(q: Queries, name: RateName, key: string): Work<void> {
     const r = this.rate(name);
     if (r === false) return;
     const now = this.now();
-    const old = this.store.full(name, key);
-    this.store.setFull(name, key, Math.max(old ?? now, now) + r.windowMs / r.limit, old === undefined);
+    const old = yield* this.store.full(q, name, key);
+    yield* this.store.setFull(q, name, key, Math.max(old ?? now, now) + r.windowMs / r.limit, old === undefined);
   }
 
   /**
    * Counts one event under every named rule, or, when any of them is used up, none; yields the
    * longest wait then, else 0.
    */
-  take(...rules: [RateName, string][]): number {
+  async take(...rules: [RateName, string][]): Promise<number> {
     if (this.rules === false) return 0;
-    return this.store.atomically(() => {
-      const wait = Math.max(0, ...rules.map(([name, key]) => this.wait(name, key)));
-      if (wait === 0) for (const [name, key] of rules) this.count(name, key);
+    return this.store.atomically(function* (this: RateLimits, q: Queries) {
+      let wait = 0;
+      for (const [name, key] of rules) wait = Math.max(wait, yield* this.wait(q, name, key));
+      if (wait === 0) for (const [name, key] of rules) yield* this.count(q, name, key);
       return wait;
-    });
+    }.bind(this));
   }
 
   /** Milliseconds before a login of `account` from `address` may be checked; 0 when it may now. */
-  loginWait(account: string, address: string): number {
+  async loginWait(account: string, address: string): Promise<number> {
     if (this.rules === false) return 0;
-    const s = this.rules.loginBackoff === false ? undefined : this.store.backoff(`${account}\n${address}`);
-    const locked = s ? Math.max(0, s.lockedUntil - this.now()) : 0;
-    return Math.max(locked, this.wait('loginFailuresPerAddress', address), this.wait('loginFailuresPerAccount', account));
+    const backoffOn = this.rules.loginBackoff !== false;
+    return this.store.reading(function* (this: RateLimits, q: Queries) {
+      const s = backoffOn ? yield* this.store.backoff(q, `${account}\n${address}`) : undefined;
+      const locked = s ? Math.max(0, s.lockedUntil - this.now()) : 0;
+      return Math.max(locked, yield* this.wait(q, 'loginFailuresPerAddress', address), yield* this.wait(q, 'loginFailuresPerAccount', account));
+    }.bind(this));
   }
 
-  loginFailed(account: string, address: string): void {
+  async loginFailed(account: string, address: string): Promise<void> {
     if (this.rules === false) return;
     const b = this.rules.loginBackoff;
-    this.store.atomically(() => {
-      this.count('loginFailuresPerAddress', address);
-      this.count('loginFailuresPerAccount', account);
+    await this.store.atomically(function* (this: RateLimits, q: Queries) {
+      yield* this.count(q, 'loginFailuresPerAddress', address);
+      yield* this.count(q, 'loginFailuresPerAccount', account);
       if (b === false) return;
       const key = `${account}\n${address}`;
       const now = this.now();
-      const old = this.store.backoff(key);
+      const old = yield* this.store.backoff(q, key);
       const failures = old && now - old.lastFailure <= b.forgetMs ? old.failures + 1 : 1;
       const over = failures - b.freeFailures;
       const lock = over > 0 ? Math.min(b.maxLockMs, b.firstLockMs * 2 ** Math.min(over - 1, 30)) : 0;
-      this.store.setBackoff(key, { failures, lockedUntil: now + lock, lastFailure: now }, old === undefined);
-    });
+      yield* this.store.setBackoff(q, key, { failures, lockedUntil: now + lock, lastFailure: now }, old === undefined);
+    }.bind(this));
   }
 
-  loginSucceeded(account: string, address: string): void {
+  async loginSucceeded(account: string, address: string): Promise<void> {
     if (this.rules === false || this.rules.loginBackoff === false) return;
-    this.store.deleteBackoff(`${account}\n${address}`);
+    await this.store.atomically((q) => this.store.deleteBackoff(q, `${account}\n${address}`));
   }
 }
 

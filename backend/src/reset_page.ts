@@ -1,7 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { hashPassword } from './passwords.js';
 import { resetTokenHash } from './methods/accounts.js';
-import { statement, writeTransaction } from './db/statements.js';
+import type { Queries, Store, Work } from './db/store.js';
 
 /** The page behind the link of a password reset e-mail. */
 
@@ -24,9 +23,9 @@ interface ResetRow {
   used: number;
 }
 
-function findToken(db: Database, token: string, now: Date): ResetRow | undefined {
+function* findToken(q: Queries, token: string, now: Date): Work<ResetRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  const row = statement<[string], ResetRow>(db, 'SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?').get(resetTokenHash(token));
+  const row = yield* q.get<ResetRow>('SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?', resetTokenHash(token));
   return row && row.used === 0 && row.expires_at > now.toISOString() ? row : undefined;
 }
 
@@ -43,23 +42,23 @@ function form(token: string, error?: string): string {
   );
 }
 
-export function resetPageGet(db: Database, token: string, now: Date): string {
-  return findToken(db, token, now) ? form(token) : EXPIRED;
+export async function resetPageGet(store: Store, token: string, now: Date): Promise<string> {
+  return (await store.read((q) => findToken(q, token, now))) ? form(token) : EXPIRED;
 }
 
-export async function resetPagePost(db: Database, fields: URLSearchParams, now: Date): Promise<string> {
+export async function resetPagePost(store: Store, fields: URLSearchParams, now: Date): Promise<string> {
   const token = fields.get('token') ?? '';
   const password = fields.get('password') ?? '';
-  if (!findToken(db, token, now)) return EXPIRED;
+  if (!(await store.read((q) => findToken(q, token, now)))) return EXPIRED;
   if (password.length < 3 || password.length > 200) return form(token, 'The password must have 3 to 200 characters.');
   if (password !== fields.get('confirm')) return form(token, 'The two passwords do not match.');
   const hash = await hashPassword(password);
-  const changed = await writeTransaction(db, () => {
-    const row = findToken(db, token, now);
+  const changed = await store.write(function* (q) {
+    const row = yield* findToken(q, token, now);
     if (!row) return false;
-    statement<[string]>(db, 'UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);
+    yield* q.run('UPDATE password_resets SET used = 1 WHERE user_id = ?', row.user_id);
     // A new password ends the session that the old one opened.
-    statement<[string, string]>(db, 'UPDATE users SET password_hash = ?, logged_in = 0 WHERE id = ?').run(hash, row.user_id);
+    yield* q.run('UPDATE users SET password_hash = ?, logged_in = 0 WHERE id = ?', hash, row.user_id);
     return true;
   });
   return changed ? page('Password changed', '<p>Your new password is saved. Log in with it in the app.</p>') : EXPIRED;

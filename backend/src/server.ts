@@ -4,13 +4,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Catalogue, toVpnServerJson } from './catalogue.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, openPostgres } from './db/database.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
+import { SqliteStore } from './db/sqlite_store.js';
 import { closeWrites } from './db/statements.js';
+import type { Store } from './db/store.js';
 import { seedDemoData } from './db/seed.js';
 import { openEnvelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
-import { Mailer, type MailRow, type SmtpOptions } from './mailer.js';
+import { Mailer, outboxRows, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
 import { findSessionUser, tooMany, type Answer, type Handlers, type MethodContext, type SessionUser } from './methods/context.js';
 import { INFO_METHODS } from './methods/info.js';
@@ -38,8 +40,16 @@ export { DEFAULT_RATE_LIMITS, parseRateLimits, type LoginBackoff, type Rate, typ
 export { scrambleCredential } from './catalogue.js';
 
 export interface BackendOptions {
-  /** SQLite file; created, migrated and (when new) seeded on start. */
-  dbFile: string;
+  /** SQLite file; created, migrated and (when new) seeded on start. Needed unless `databaseUrl` is given. */
+  dbFile?: string;
+  /**
+   * A PostgreSQL database (postgres://USER:PASSWORD@HOST:PORT/DATABASE, or with ?host=/socket/dir)
+   * used instead of the SQLite file, which several backend processes may share; migrated and
+   * (when new) seeded on start. It holds a password: only its host and database are ever logged.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most; default 10. */
+  databasePoolSize?: number;
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -48,7 +58,10 @@ export interface BackendOptions {
   signText?: string;
   /** Application identifier the requests must carry; default "com.tarvelo.vpn". */
   packageName?: string;
-  /** Profile pictures; default `uploads/` beside the database file. */
+  /**
+   * Profile pictures; default `uploads/` beside the database file (on PostgreSQL it must be
+   * given: a folder every process of the backend shares).
+   */
   uploadsDir?: string;
   /** Base address for links and picture addresses; default the listening address. */
   publicUrl?: string;
@@ -90,10 +103,16 @@ export interface RunningBackend {
   /** Listening address, e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
   close(): Promise<void>;
-  db: Database;
-  /** Mail kept while no SMTP server is configured, oldest first. */
+  /** The storage, whichever the driver. */
+  store: Store;
+  /** The SQLite database; throws on PostgreSQL (use `store`). */
+  readonly db: Database;
+  /** Mail kept while no SMTP server is configured, oldest first; SQLite only (else `mails`). */
   outbox(): MailRow[];
+  mails(): Promise<MailRow[]>;
+  /** Writes a setting at once; SQLite only (else `writeSetting`). */
   setSetting(key: SettingKey, value: string): void;
+  writeSetting(key: SettingKey, value: string): Promise<void>;
 }
 
 /** One handler per method of the protocol; a method without one does not compile. */
@@ -140,22 +159,52 @@ function oneLine(e: unknown): string {
  * writes `settings`; then closes it. For a process that starts several backends on one file, so
  * that they do not race to create it.
  */
-export async function prepareDatabase(opts: Pick<BackendOptions, 'dbFile' | 'seed' | 'demoPassword' | 'settings' | 'now' | 'log'>): Promise<void> {
-  const { db, created } = openDatabase(opts.dbFile, opts.log);
+export async function prepareDatabase(
+  opts: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | 'seed' | 'demoPassword' | 'settings' | 'now' | 'log'>,
+): Promise<void> {
+  const opened = await openStore(opts, opts.log ?? (() => undefined), 1);
   try {
-    await prepare(db, created, opts);
+    await prepare(opened.store, opened.created, opts);
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 
-/** Seeds a new database and writes the settings given; yields the settings store. */
-async function prepare(db: Database, created: boolean, opts: Pick<BackendOptions, 'seed' | 'demoPassword' | 'settings' | 'now'>): Promise<SettingsStore> {
-  if (created && opts.seed !== false) {
-    seedDemoData(db, { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: (opts.now ?? (() => new Date()))() });
+interface OpenedStore {
+  store: Store;
+  created: boolean;
+  /** The SQLite database, when that is the driver. */
+  db: Database | undefined;
+  close(): Promise<void>;
+}
+
+/** Opens the database the options name, PostgreSQL when `databaseUrl` is given, else the SQLite file. */
+async function openStore(opts: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>, log: (line: string) => void, poolSize?: number): Promise<OpenedStore> {
+  if (opts.databaseUrl !== undefined) {
+    const { store, created } = await openPostgres(opts.databaseUrl, { log, poolSize: poolSize ?? opts.databasePoolSize });
+    return { store, created, db: undefined, close: () => store.close() };
   }
-  const settings = new SettingsStore(db);
-  for (const [key, value] of Object.entries(opts.settings ?? {})) settings.set(key as SettingKey, value as string);
+  if (opts.dbFile === undefined) throw new Error('the backend needs a database: dbFile or databaseUrl');
+  const { db, created } = openDatabase(opts.dbFile, log);
+  return {
+    store: new SqliteStore(db),
+    created,
+    db,
+    close: async () => {
+      await closeWrites(db);
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** Seeds a new database and writes the settings given; yields the settings store. */
+async function prepare(store: Store, created: boolean, opts: Pick<BackendOptions, 'seed' | 'demoPassword' | 'settings' | 'now'>): Promise<SettingsStore> {
+  if (created && opts.seed !== false) {
+    const seed = { demoPasswordHash: await hashPassword(opts.demoPassword ?? 'demo1234'), now: (opts.now ?? (() => new Date()))() };
+    await store.write((q) => seedDemoData(q, seed));
+  }
+  const settings = new SettingsStore(store);
+  for (const [key, value] of Object.entries(opts.settings ?? {})) await settings.set(key as SettingKey, value as string);
   return settings;
 }
 
@@ -168,17 +217,22 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const rules = resolveRateLimits(opts.rateLimits);
   const clock = () => now().getTime();
 
-  const { db, created } = openDatabase(opts.dbFile, log);
+  const uploadsDir = opts.uploadsDir ?? (opts.databaseUrl === undefined && opts.dbFile !== undefined ? join(dirname(opts.dbFile), 'uploads') : undefined);
+  if (uploadsDir === undefined) throw new Error('a backend on PostgreSQL needs uploadsDir, a folder that all its processes share');
+  const opened = await openStore(opts, log);
+  const { store, created, db } = opened;
   let mailer: Mailer | undefined;
   let checkpointer: Checkpointer | undefined;
   try {
-    checkpointer = db.memory ? undefined : startCheckpointer(db, log);
-    const limits = new RateLimits(rules, clock, opts.sharedRateLimits ? new DatabaseCounters(db, clock, forgetMsOf(rules)) : undefined);
-    const settings = await prepare(db, created, { ...opts, now });
+    checkpointer = db === undefined || db.memory ? undefined : startCheckpointer(db, log);
+    // Several processes share PostgreSQL, so its counters are always kept there.
+    const shared = opts.sharedRateLimits || store.dialect === 'postgres';
+    const limits = new RateLimits(rules, clock, shared ? new DatabaseCounters(store, clock, forgetMsOf(rules)) : undefined);
+    const settings = await prepare(store, created, { ...opts, now });
     const stopCheckpoints = checkpointer;
-    mailer = new Mailer(db, opts.smtp, now);
-    const uploads = new UploadStore(opts.uploadsDir ?? join(dirname(opts.dbFile), 'uploads'));
-    const catalogue = new Catalogue(db, extra);
+    mailer = new Mailer(store, opts.smtp, now);
+    const uploads = new UploadStore(uploadsDir);
+    const catalogue = new Catalogue(store, extra);
     let url = '';
     let base = '';
     const publicUrl = () => base;
@@ -199,8 +253,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     /** The logged-in, unsuspended user of `id`, or the "-2" answer. */
-    function sessionUser(id: string, numeric: boolean): { user: SessionUser } | { answer: Answer } {
-      const user = id === '' ? undefined : findSessionUser(db, id);
+    async function sessionUser(id: string, numeric: boolean): Promise<{ user: SessionUser } | { answer: Answer }> {
+      const user = id === '' ? undefined : await store.read((q) => findSessionUser(q, id));
       if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
       if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
       return { user };
@@ -211,7 +265,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
      * arrive) also that the method takes it and the upload limits, so that a refused upload is
      * answered before its bytes are read.
      */
-    function admit(data: string | undefined, client: string, file: string | undefined): Admitted | { ok: false; answer: Answer } {
+    async function admit(data: string | undefined, client: string, file: string | undefined): Promise<Admitted | { ok: false; answer: Answer }> {
       const env = openEnvelope(data, keys);
       if (!env.ok) {
         return refusal(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && METHODS[env.method].numericStatus));
@@ -222,14 +276,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (file !== undefined && file !== filePart) return refusal(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
       let user: SessionUser | undefined;
       if (method.needsUser) {
-        const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
+        const found = await sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
         if ('answer' in found) return refusal(found.answer);
         user = found.user;
       }
       if (file !== undefined) {
         const counted: [RateName, string][] = [['uploadsPerAddress', client]];
         if (user) counted.push(['uploadsPerAccount', user.id]);
-        const wait = limits.take(...counted);
+        const wait = await limits.take(...counted);
         if (wait > 0) return refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric));
       }
       return { ok: true, method: env.method, members: env.members, user, numeric };
@@ -241,9 +295,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return readMultipart(req, {
           fileLimit: MAX_PICTURE_BYTES,
           tempPath: () => uploads.tempPath(),
-          beforeFile: (fields, field) => {
+          beforeFile: async (fields, field) => {
             if (!fields.has('data')) throw new Refusal(errorForm(STATUS_REFUSED, MSG_DATA_FIRST, true));
-            const a = admit(fields.get('data'), client, field);
+            const a = await admit(fields.get('data'), client, field);
             if (!a.ok) throw new Refusal(a.answer);
             gate.admitted = a;
           },
@@ -260,7 +314,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
-      settings.expire();
+      await settings.refresh();
       const client = clientOf(req);
       const gate: { admitted?: Admitted } = {};
       let form: FormBody;
@@ -272,16 +326,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         throw e;
       }
       try {
-        const a = gate.admitted ?? admit(form.fields.get('data'), client, undefined);
+        const a = gate.admitted ?? (await admit(form.fields.get('data'), client, undefined));
         if (!a.ok) return a.answer;
         let user = a.user;
         if (user && gate.admitted) {
           // The upload took a while: the session may have ended, or the row changed, meanwhile.
-          const current = sessionUser(user.id, a.numeric);
+          const current = await sessionUser(user.id, a.numeric);
           if ('answer' in current) return current.answer;
           user = current.user;
         }
-        const ctx: MethodContext = { db, settings, mailer: m, uploads, members: a.members, user, file: form.file, limits, client, now, publicUrl, log };
+        const ctx: MethodContext = { store, settings, mailer: m, uploads, members: a.members, user, file: form.file, limits, client, now, publicUrl, log };
         try {
           // The envelope read the members by this method's declaration, and `admit` found the user
           // for every method that needs one: the context is the one the method's handler is typed for.
@@ -298,8 +352,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
     /** The start-up settings answer as sent, written again only when the settings changed. */
     let startup = { generation: -1, json: '' };
-    function startupSettingsJson(): string {
-      settings.expire();
+    async function startupSettingsJson(): Promise<string> {
+      await settings.refresh();
       if (startup.generation !== settings.generation) {
         const answer = Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)])) as StartupSettingsJson;
         startup = { generation: settings.generation, json: JSON.stringify(answer) };
@@ -335,14 +389,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (path === '/includes/api.php') {
         req.resume();
         const word = [...query.keys()][0];
-        if (word === 'settings') return sendJsonText(res, 200, startupSettingsJson());
-        if (word === 'frs' || word === 'prs') return sendJson(res, 200, catalogue.list(word));
+        if (word === 'settings') return sendJsonText(res, 200, await startupSettingsJson());
+        if (word === 'frs' || word === 'prs') return sendJson(res, 200, await catalogue.list(word));
         return sendJson(res, 404, errorForm(STATUS_REFUSED, 'Unknown request.'));
       }
       if (path === '/reset_password') {
-        if (method === 'GET') return send(res, 200, 'text/html; charset=utf-8', resetPageGet(db, query.get('token') ?? '', now()), HTML_HEADERS);
+        if (method === 'GET') return send(res, 200, 'text/html; charset=utf-8', await resetPageGet(store, query.get('token') ?? '', now()), HTML_HEADERS);
         const body = await readBody(req, 16 * 1024);
-        const html = await resetPagePost(db, new URLSearchParams(body.toString('utf8')), now());
+        const html = await resetPagePost(store, new URLSearchParams(body.toString('utf8')), now());
         return send(res, 200, 'text/html; charset=utf-8', html, HTML_HEADERS);
       }
       req.resume();
@@ -377,26 +431,36 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     base = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
     let closed: Promise<void> | undefined;
+    const sqliteOnly = (what: string) => new Error(`${what} needs the SQLite driver; this backend runs on ${store.where}`);
     return {
       url,
-      db,
-      outbox: () => m.outbox(),
-      setSetting: (key, value) => settings.set(key, value),
+      store,
+      get db(): Database {
+        if (!db) throw sqliteOnly('db');
+        return db;
+      },
+      outbox: () => {
+        if (!store.runNow) throw sqliteOnly('outbox()');
+        return store.runNow(outboxRows);
+      },
+      mails: () => m.outbox(),
+      setSetting: (key, value) => settings.setNow(key, value),
+      writeSetting: (key, value) => settings.set(key, value),
       close: () =>
         (closed ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         }).then(async () => {
           m.close();
-          await closeWrites(db);
+          if (db) await closeWrites(db);
           await stopCheckpoints?.stop();
-          if (db.open) db.close();
+          await opened.close();
         })),
     };
   } catch (e) {
     mailer?.close();
     await checkpointer?.stop();
-    if (db.open) db.close();
+    await opened.close();
     throw e;
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, Store, Work } from './db/store.js';
 
 /** Every operator setting with the value a new database starts with. All values are texts. */
 export const SETTING_DEFAULTS = {
@@ -49,42 +49,49 @@ export function isSettingKey(key: string): key is SettingKey {
 /**
  * The settings, kept in memory and read again only when the database's counter of settings
  * changes (kept by triggers, so a change by another process or an operator's SQL counts too).
- * `expire()` asks for that check before the next read; the server calls it as each request
- * begins, so a request reads the settings at least as new as they were then, and a request that
- * reads none costs no query.
+ * `refresh()` asks for that check before the next read; the server calls it as each request
+ * begins, so a request reads the settings at least as new as they were then. On SQLite the check
+ * waits for the first read, so a request that reads none costs no query; on PostgreSQL, which
+ * cannot answer at once, `refresh()` makes it.
  */
 export class SettingsStore {
-  private readonly versionStmt;
-  private readonly allStmt;
-  private readonly writeStmt;
   private values = new Map<string, string>();
   private version = -1;
   private checked = false;
   private reads = 0;
 
-  constructor(db: Database) {
-    this.versionStmt = db.prepare<[], number>('SELECT n FROM settings_version').pluck();
-    this.allStmt = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
-    this.writeStmt = db.prepare<[string, string]>(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-  }
+  constructor(private readonly store: Store) {}
 
-  /** The next read checks first whether the settings changed. */
+  /** The next read checks first whether the settings changed (on SQLite; see `refresh`). */
   expire(): void {
     this.checked = false;
   }
 
-  private fresh(): Map<string, string> {
-    if (this.checked) return this.values;
-    const version = this.versionStmt.get() ?? 0;
+  /** Makes the next reads at least as new as the settings are now. */
+  async refresh(): Promise<void> {
+    this.checked = false;
+    if (!this.store.runNow) {
+      await this.store.read((q) => this.check(q));
+      this.checked = true;
+    }
+  }
+
+  private *check(q: Queries): Work<void> {
+    const version = (yield* q.getArray<[number]>('SELECT n FROM settings_version'))?.[0] ?? 0;
     if (version !== this.version) {
       // The counter is read before the values: a change landing between the two makes the next
       // check read again, and never leaves older values under a newer counter.
-      this.values = new Map(this.allStmt.all().map((r) => [r.key, r.value]));
+      const rows = yield* q.allArray<[string, string]>('SELECT key, value FROM settings');
+      this.values = new Map(rows);
       this.version = version;
       this.reads++;
     }
+  }
+
+  private fresh(): Map<string, string> {
+    if (this.checked) return this.values;
+    // Without `runNow` (PostgreSQL) the values are those of the last `refresh()`.
+    this.store.runNow?.((q) => this.check(q));
     this.checked = true;
     return this.values;
   }
@@ -99,10 +106,22 @@ export class SettingsStore {
     return this.fresh().get(key) ?? SETTING_DEFAULTS[key];
   }
 
-  set(key: SettingKey, value: string): void {
+  private static checked(key: SettingKey, value: string): void {
     if (!isSettingKey(key)) throw new Error(`unknown setting ${String(key)}`);
     if (typeof value !== 'string') throw new Error(`setting ${key} must be a text`);
-    this.writeStmt.run(key, value);
+  }
+
+  async set(key: SettingKey, value: string): Promise<void> {
+    SettingsStore.checked(key, value);
+    await this.store.write((q) => q.run(WRITE, key, value));
+    await this.refresh();
+  }
+
+  /** `set` at once, where the driver can (SQLite); throws on PostgreSQL. */
+  setNow(key: SettingKey, value: string): void {
+    SettingsStore.checked(key, value);
+    if (!this.store.runNow) throw new Error('this database cannot be written at once; use set()');
+    this.store.runNow((q) => q.run(WRITE, key, value));
     this.checked = false;
   }
 
@@ -112,3 +131,5 @@ export class SettingsStore {
     return /^-?\d{1,15}$/.test(text) ? Number(text) : fallback;
   }
 }
+
+const WRITE = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { addLedger, emailKey } from '../methods/context.js';
+import { addLedger, emailKey, type LedgerKind } from '../methods/context.js';
+import type { Queries, Work } from './store.js';
 import { SETTING_DEFAULTS, type SettingKey } from '../settings.js';
 import { DEMO_SITES, demoSiteAddress, demoSiteConfig } from './demo_sites.js';
 
@@ -43,76 +43,100 @@ export interface SeedOptions {
   now: Date;
 }
 
-/** Demo data for a new database, in one transaction. */
-export function seedDemoData(db: Database, opts: SeedOptions): void {
-  db.transaction(() => {
-    const setting = db.prepare<[string, string]>('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-    for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) setting.run(key, SETTING_DEFAULTS[key]);
-    setting.run('app_description', ABOUT);
-    setting.run('app_faq', FAQ);
-    setting.run('app_privacy_policy', PRIVACY);
+/** Demo data for a new database; the caller runs it in one write transaction. */
+export function* seedDemoData(q: Queries, opts: SeedOptions): Work<void> {
+  const setting = (key: string, value: string) =>
+    q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) yield* setting(key, SETTING_DEFAULTS[key]);
+  yield* setting('app_description', ABOUT);
+  yield* setting('app_faq', FAQ);
+  yield* setting('app_privacy_policy', PRIVACY);
 
-    const rule = db.prepare<[string, string, string, number]>('INSERT INTO earning_rules (key, title, point, sort) VALUES (?, ?, ?, ?)');
-    rule.run('signup_bonus', 'Create an account', '100', 1);
-    rule.run('daily_login', 'Log in every day', '10', 2);
-    rule.run('lucky_wheel', 'Spin the lucky wheel', '5 - 50', 3);
-    rule.run('referral_invite', 'A friend joins with your referral code', '200', 4);
-    rule.run('referral_joined', 'Join with a friend’s referral code', '50', 5);
+  const rule = (key: string, title: string, point: string, sort: number) =>
+    q.run('INSERT INTO earning_rules (key, title, point, sort) VALUES (?, ?, ?, ?)', key, title, point, sort);
+  yield* rule('signup_bonus', 'Create an account', '100', 1);
+  yield* rule('daily_login', 'Log in every day', '10', 2);
+  yield* rule('lucky_wheel', 'Spin the lucky wheel', '5 - 50', 3);
+  yield* rule('referral_invite', 'A friend joins with your referral code', '200', 4);
+  yield* rule('referral_joined', 'Join with a friend’s referral code', '50', 5);
 
-    const segment = db.prepare<[string, string, number]>('INSERT INTO spin_segments (points, bg_color, sort) VALUES (?, ?, ?)');
-    [
-      ['5', '#F44336'],
-      ['10', '#FF9800'],
-      ['15', '#4CAF50'],
-      ['20', '#2196F3'],
-      ['25', '#9C27B0'],
-      ['50', '#FFC107'],
-    ].forEach(([points, color], i) => segment.run(points as string, color as string, i));
+  const segments = [
+    ['5', '#F44336'],
+    ['10', '#FF9800'],
+    ['15', '#4CAF50'],
+    ['20', '#2196F3'],
+    ['25', '#9C27B0'],
+    ['50', '#FFC107'],
+  ];
+  for (const [i, [points, color]] of segments.entries()) {
+    yield* q.run('INSERT INTO spin_segments (points, bg_color, sort) VALUES (?, ?, ?)', points as string, color as string, i);
+  }
 
-    const mode = db.prepare<[string, string, number]>('INSERT INTO payment_modes (id, mode_title, sort) VALUES (?, ?, ?)');
-    mode.run('1', 'PayPal', 1);
-    mode.run('2', 'Bank transfer', 2);
-    mode.run('3', 'Gift card', 3);
+  const mode = (id: string, title: string, sort: number) => q.run('INSERT INTO payment_modes (id, mode_title, sort) VALUES (?, ?, ?)', id, title, sort);
+  yield* mode('1', 'PayPal', 1);
+  yield* mode('2', 'Bank transfer', 2);
+  yield* mode('3', 'Gift card', 3);
 
-    const contact = db.prepare<[string, string, number]>('INSERT INTO contact_types (id, subject, sort) VALUES (?, ?, ?)');
-    contact.run('1', 'Connection problem', 1);
-    contact.run('2', 'Points and payouts', 2);
-    contact.run('3', 'Account', 3);
-    contact.run('4', 'Other', 4);
+  const contact = (id: string, subject: string, sort: number) => q.run('INSERT INTO contact_types (id, subject, sort) VALUES (?, ?, ?)', id, subject, sort);
+  yield* contact('1', 'Connection problem', 1);
+  yield* contact('2', 'Points and payouts', 2);
+  yield* contact('3', 'Account', 3);
+  yield* contact('4', 'Other', 4);
 
-    const server = db.prepare(
+  for (const [i, d] of DEMO_SITES.entries()) {
+    const host = demoSiteAddress(d.slot);
+    yield* q.run(
       'INSERT INTO servers (server_name, server, flag_url, ovpn_configuration, vpn_user_name, vpn_password, group_no, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      d.serverName,
+      host,
+      d.flag,
+      demoSiteConfig(host),
+      d.username,
+      d.password,
+      d.group,
+      i,
     );
-    DEMO_SITES.forEach((d, i) => {
-      const host = demoSiteAddress(d.slot);
-      server.run(d.serverName, host, d.flag, demoSiteConfig(host), d.username, d.password, d.group, i);
-    });
+  }
 
-    const at = (daysAgo: number, hh: number) => new Date(opts.now.getTime() - daysAgo * 86_400_000 - hh * 3_600_000).toISOString();
-    db.prepare(
-      `INSERT INTO users (id, name, email, email_key, phone, password_hash, login_type, device_id, user_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'normal', '', ?, ?)`,
-    ).run(DEMO_USER_ID, 'Demo User', DEMO_EMAIL, emailKey(DEMO_EMAIL), '0123456789', opts.demoPasswordHash, DEMO_USER_CODE, at(10, 0));
-    addLedger(db, DEMO_USER_ID, 100, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at(10, 0));
-    addLedger(db, DEMO_USER_ID, 2400, 'referral', 'Referral', 'Twelve friends used your referral code', at(9, 2));
-    const ledgerId = addLedger(db, DEMO_USER_ID, -1500, 'redeem', 'Redeem', 'Payout claim of $1.50', at(8, 1));
-    db.prepare(
-      "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1500, '$1.50', '1', 'demo@tarvelo.app', '1', ?, ?)",
-    ).run(DEMO_USER_ID, ledgerId, at(8, 1));
-    // A rejected claim gives its points back; one more waits for review.
-    addLedger(db, DEMO_USER_ID, 1600, 'referral', 'Referral', 'Eight friends used your referral code', at(7, 2));
-    const rejected = addLedger(db, DEMO_USER_ID, -1000, 'redeem', 'Redeem', 'Payout claim of $1.00', at(6, 3));
-    db.prepare(
-      "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1000, '$1.00', '3', 'gift card to demo@tarvelo.app', '2', ?, ?)",
-    ).run(DEMO_USER_ID, rejected, at(6, 3));
-    addLedger(db, DEMO_USER_ID, 1000, 'redeem', 'Redeem', 'Payout claim rejected: points returned', at(5, 1));
-    const pending = addLedger(db, DEMO_USER_ID, -1200, 'redeem', 'Redeem', 'Payout claim of $1.20', at(4, 2));
-    db.prepare(
-      "INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, 1200, '$1.20', '2', 'IBAN NL00 DEMO 0000 0000 00', '0', ?, ?)",
-    ).run(DEMO_USER_ID, pending, at(4, 2));
-    addLedger(db, DEMO_USER_ID, 10, 'daily_login', 'Daily login', 'Daily login bonus', at(3, 4));
-    addLedger(db, DEMO_USER_ID, 50, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(2, 3));
-    addLedger(db, DEMO_USER_ID, 20, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(1, 5));
-    addLedger(db, DEMO_USER_ID, 10, 'daily_login', 'Daily login', 'Daily login bonus', at(1, 6));
-  }).immediate();
+  const at = (daysAgo: number, hh: number) => new Date(opts.now.getTime() - daysAgo * 86_400_000 - hh * 3_600_000).toISOString();
+  yield* q.run(
+    `INSERT INTO users (id, name, email, email_key, phone, password_hash, login_type, device_id, user_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'normal', '', ?, ?)`,
+    DEMO_USER_ID,
+    'Demo User',
+    DEMO_EMAIL,
+    emailKey(DEMO_EMAIL),
+    '0123456789',
+    opts.demoPasswordHash,
+    DEMO_USER_CODE,
+    at(10, 0),
+  );
+  const ledger = (points: number, kind: LedgerKind, activity: string, title: string, when: string) => addLedger(q, DEMO_USER_ID, points, kind, activity, title, when);
+  const redeem = (points: number, price: string, mode: string, details: string, status: string, ledgerId: number, when: string) =>
+    q.run(
+      'INSERT INTO redeems (user_id, user_points, redeem_price, payment_mode, bank_details, status, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      DEMO_USER_ID,
+      points,
+      price,
+      mode,
+      details,
+      status,
+      ledgerId,
+      when,
+    );
+  yield* ledger(100, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at(10, 0));
+  yield* ledger(2400, 'referral', 'Referral', 'Twelve friends used your referral code', at(9, 2));
+  const approved = yield* ledger(-1500, 'redeem', 'Redeem', 'Payout claim of $1.50', at(8, 1));
+  yield* redeem(1500, '$1.50', '1', 'demo@tarvelo.app', '1', approved, at(8, 1));
+  // A rejected claim gives its points back; one more waits for review.
+  yield* ledger(1600, 'referral', 'Referral', 'Eight friends used your referral code', at(7, 2));
+  const rejected = yield* ledger(-1000, 'redeem', 'Redeem', 'Payout claim of $1.00', at(6, 3));
+  yield* redeem(1000, '$1.00', '3', 'gift card to demo@tarvelo.app', '2', rejected, at(6, 3));
+  yield* ledger(1000, 'redeem', 'Redeem', 'Payout claim rejected: points returned', at(5, 1));
+  const pending = yield* ledger(-1200, 'redeem', 'Redeem', 'Payout claim of $1.20', at(4, 2));
+  yield* redeem(1200, '$1.20', '2', 'IBAN NL00 DEMO 0000 0000 00', '0', pending, at(4, 2));
+  yield* ledger(10, 'daily_login', 'Daily login', 'Daily login bonus', at(3, 4));
+  yield* ledger(50, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(2, 3));
+  yield* ledger(20, 'spin', 'Lucky wheel', 'Won on the lucky wheel', at(1, 5));
+  yield* ledger(10, 'daily_login', 'Daily login', 'Daily login bonus', at(1, 6));
 }

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { dayOf, isoNow } from '../clock.js';
 import { googleSignInRefusal } from '../google_token.js';
@@ -20,7 +19,7 @@ import {
   type MethodContext,
   type UserRow,
 } from './context.js';
-import { statement, writeTransaction } from '../db/statements.js';
+import type { Store } from '../db/store.js';
 
 const MSG_SUSPENDED = 'This account has been suspended. Please contact support.';
 const MSG_BAD_EMAIL = 'Please enter a valid e-mail address.';
@@ -43,6 +42,11 @@ export function isMailable(email: string): boolean {
   return isEmail(email) && !/[,;<>()[\]":\\]/.test(email);
 }
 
+/** Another row holds the unique value (SQLite's message, PostgreSQL's code 23505). */
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && (/UNIQUE/.test(e.message) || (e as { code?: unknown }).code === '23505');
+}
+
 function sessionFields(u: Pick<UserRow, 'id' | 'name' | 'email'>): { user_id: string; name: string; email: string } {
   return { user_id: u.id, name: u.name, email: u.email };
 }
@@ -55,15 +59,12 @@ function sessionFields(u: Pick<UserRow, 'id' | 'name' | 'email'>): { user_id: st
  */
 function startSession(ctx: MethodContext, userId: string, onlyWithoutPassword = false): Promise<boolean> {
   const now = ctx.now();
-  return writeTransaction(ctx.db, () => {
+  return ctx.store.write(function* (q) {
     const sql = `UPDATE users SET logged_in = 1 WHERE id = ?${onlyWithoutPassword ? ' AND password_hash IS NULL' : ''}`;
-    if (statement<[string]>(ctx.db, sql).run(userId).changes === 0) return false;
-    const points = rulePoints(ctx.db, 'daily_login');
-    const already = statement<[string, string], { id: number }>(
-      ctx.db,
-      "SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?",
-    ).get(userId, dayOf(now));
-    if (points > 0 && !already) addLedger(ctx.db, userId, points, 'daily_login', 'Daily login', 'Daily login bonus', isoNow(now));
+    if ((yield* q.run(sql, userId)).changes === 0) return false;
+    const points = yield* rulePoints(q, 'daily_login');
+    const already = yield* q.get("SELECT id FROM ledger WHERE user_id = ? AND kind = 'daily_login' AND created_at >= ?", userId, dayOf(now));
+    if (points > 0 && !already) yield* addLedger(q, userId, points, 'daily_login', 'Daily login', 'Daily login bonus', isoNow(now));
     return true;
   });
 }
@@ -79,18 +80,29 @@ interface NewUser {
 }
 
 /** Creates the account with its sign-up points; undefined when the address is taken. */
-function createUser(db: Database, u: NewUser, at: string): Promise<UserRow | undefined> {
-  return writeTransaction(db, (): UserRow | undefined => {
-    if (findUserByEmail(db, u.email)) return undefined;
-    const id = newUserId(db);
-    statement(
-      db,
+function createUser(store: Store, u: NewUser, at: string): Promise<UserRow | undefined> {
+  return store.write(function* (q) {
+    if (yield* findUserByEmail(q, u.email)) return undefined;
+    const id = yield* newUserId(q);
+    const code = yield* newUserCode(q);
+    yield* q.run(
       `INSERT INTO users (id, name, email, email_key, phone, password_hash, login_type, device_id, user_code, logged_in, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, u.name, u.email.trim(), emailKey(u.email), u.phone, u.passwordHash, u.loginType, u.deviceId, newUserCode(db), u.loggedIn ? 1 : 0, at);
-    const bonus = rulePoints(db, 'signup_bonus');
-    if (bonus > 0) addLedger(db, id, bonus, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at);
-    return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+      id,
+      u.name,
+      u.email.trim(),
+      emailKey(u.email),
+      u.phone,
+      u.passwordHash,
+      u.loginType,
+      u.deviceId,
+      code,
+      u.loggedIn ? 1 : 0,
+      at,
+    );
+    const bonus = yield* rulePoints(q, 'signup_bonus');
+    if (bonus > 0) yield* addLedger(q, id, bonus, 'signup', 'Sign-up bonus', 'Welcome to Tarvelo VPN', at);
+    return yield* q.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
   });
 }
 
@@ -99,30 +111,32 @@ export type ReferralOutcome = 'applied' | 'unknown' | 'own' | 'already';
 /**
  * Links the user to the owner of `code` and gives both their points, at most once per user. The
  * owner is rewarded for at most `dailyCap` referrals per UTC day, so that throw-away accounts
- * cannot farm points; later ones are still linked and still reward the user who joined.
+ * cannot farm points; later ones are still linked and still reward the user who joined. The
+ * user's row is locked first, so that racing applications, in any process, go in turn.
  */
 export function applyReferral(
-  db: Database,
+  store: Store,
   userId: string,
   code: string,
   now: Date,
   dailyCap: number,
 ): Promise<{ outcome: ReferralOutcome; points: number }> {
   const at = isoNow(now);
-  return writeTransaction(db, () => {
-    const me = statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(userId);
+  return store.write(function* (q) {
+    yield* q.lock('SELECT id FROM users WHERE id = ?', userId);
+    const me = yield* q.get<UserRow>('SELECT * FROM users WHERE id = ?', userId);
     if (!me) return { outcome: 'unknown' as const, points: 0 };
     if (me.user_code === code.trim().toUpperCase()) return { outcome: 'own' as const, points: 0 };
     if (me.referred_by !== null) return { outcome: 'already' as const, points: 0 };
-    const owner = statement<[string], UserRow>(db, 'SELECT * FROM users WHERE user_code = ?').get(code.trim().toUpperCase());
+    const owner = yield* q.get<UserRow>('SELECT * FROM users WHERE user_code = ?', code.trim().toUpperCase());
     if (!owner) return { outcome: 'unknown' as const, points: 0 };
-    const today =
-      statement<[string, string], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ? AND referred_at >= ?').get(owner.id, dayOf(now))?.n ?? 0;
-    statement<[string, string, string]>(db, 'UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL').run(owner.id, at, me.id);
-    const mine = rulePoints(db, 'referral_joined');
-    const theirs = today < dailyCap ? rulePoints(db, 'referral_invite') : 0;
-    if (mine > 0) addLedger(db, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
-    if (theirs > 0) addLedger(db, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
+    const today = (yield* q.getArray<[number]>('SELECT COUNT(*) FROM users WHERE referred_by = ? AND referred_at >= ?', owner.id, dayOf(now)))?.[0] ?? 0;
+    const linked = yield* q.run('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL', owner.id, at, me.id);
+    if (linked.changes === 0) return { outcome: 'already' as const, points: 0 };
+    const mine = yield* rulePoints(q, 'referral_joined');
+    const theirs = today < dailyCap ? yield* rulePoints(q, 'referral_invite') : 0;
+    if (mine > 0) yield* addLedger(q, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
+    if (theirs > 0) yield* addLedger(q, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
     return { outcome: 'applied' as const, points: mine };
   });
 }
@@ -136,7 +150,7 @@ const userLogin: Handler<'user_login'> = async (ctx) => {
   if (ctx.members.email === undefined) {
     // Session restore: the stored user id alone, answered "refused" once the session has ended.
     const id = ctx.members.user_id ?? '';
-    const u = id === '' ? undefined : findSessionUser(ctx.db, id);
+    const u = id === '' ? undefined : await ctx.store.read((q) => findSessionUser(q, id));
     if (!u || u.logged_in !== 1) return refused('Please log in again.');
     if (u.suspended) return refused(MSG_SUSPENDED);
     return ok('Welcome back.', sessionFields(u));
@@ -144,16 +158,16 @@ const userLogin: Handler<'user_login'> = async (ctx) => {
   const email = ctx.members.email;
   const account = emailKey(email);
   // Checked before the password, so that a locked login costs no hashing and tells nothing.
-  const wait = ctx.limits.loginWait(account, ctx.client);
+  const wait = await ctx.limits.loginWait(account, ctx.client);
   if (wait > 0) return tooMany(MSG_TOO_MANY_LOGINS, wait);
-  const u = findUserByEmail(ctx.db, email);
+  const u = await ctx.store.read((q) => findUserByEmail(q, email));
   const matches = await verifyPassword(ctx.members.password ?? '', u?.password_hash ?? null);
   if (!u || !matches) {
-    ctx.limits.loginFailed(account, ctx.client);
+    await ctx.limits.loginFailed(account, ctx.client);
     if (u && u.password_hash === null) return refused('This account signs in with Google.');
     return refused('The e-mail address or the password is wrong.');
   }
-  ctx.limits.loginSucceeded(account, ctx.client);
+  await ctx.limits.loginSucceeded(account, ctx.client);
   if (u.suspended) return refused(MSG_SUSPENDED);
   await startSession(ctx, u.id);
   return ok('Login successful.', sessionFields(u));
@@ -166,21 +180,21 @@ async function registerNormal(ctx: MethodContext<'user_register'>): Promise<Answ
   if (name === '') return refused('Please enter your name.');
   if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   if (password === '') return refused('Please enter a password.');
-  const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
+  const wait = await ctx.limits.take(['registrationsPerAddress', ctx.client]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
-  if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
+  if (await ctx.store.read((q) => findUserByEmail(q, email))) return refused(MSG_TAKEN);
   const passwordHash = await hashPassword(password);
   const now = ctx.now();
   const at = isoNow(now);
   const u = await createUser(
-    ctx.db,
+    ctx.store,
     { name, email, phone: (ctx.members.phone ?? '').trim(), passwordHash, loginType: 'normal', deviceId: ctx.members.device_id ?? '', loggedIn: false },
     at,
   );
   if (!u) return refused(MSG_TAKEN);
   const code = (ctx.members.user_refrence_code ?? '').trim();
   // The app requires some referral code, so one that matches nobody is no reason to refuse.
-  const referral = code === '' ? undefined : await applyReferral(ctx.db, u.id, code, now, referralDailyCap(ctx));
+  const referral = code === '' ? undefined : await applyReferral(ctx.store, u.id, code, now, referralDailyCap(ctx));
   if (referral && referral.outcome !== 'applied') {
     return ok('Your account has been created; the referral code was not recognised. Please log in.');
   }
@@ -192,20 +206,20 @@ async function registerGoogle(ctx: MethodContext<'user_register'>): Promise<Answ
   if (!isEmail(email)) return refused(MSG_BAD_EMAIL, { is_suspended: 'false' });
   const unproven = await googleSignInRefusal(ctx.members.id_token, email, ctx.log);
   if (unproven !== null) return refused(unproven, { is_suspended: 'false' });
-  let u = findUserByEmail(ctx.db, email);
+  let u = await ctx.store.read((q) => findUserByEmail(q, email));
   let created = false;
   if (!u) {
     // Only a sign-in that would make an account counts as a registration.
-    const wait = ctx.limits.take(['registrationsPerAddress', ctx.client]);
+    const wait = await ctx.limits.take(['registrationsPerAddress', ctx.client]);
     if (wait > 0) return tooMany(MSG_TOO_MANY_REGISTRATIONS, wait);
     const name = ctx.members.name.trim() || email.trim();
     const made = await createUser(
-      ctx.db,
+      ctx.store,
       { name, email, phone: '', passwordHash: null, loginType: 'google', deviceId: ctx.members.device_id ?? '', loggedIn: true },
       isoNow(ctx.now()),
     );
     // Undefined: a parallel sign-in for the same address made the account first; use that one.
-    u = made ?? findUserByEmail(ctx.db, email);
+    u = made ?? (await ctx.store.read((q) => findUserByEmail(q, email)));
     created = made !== undefined;
     if (!u) return refused(MSG_TAKEN, { is_suspended: 'false' });
   }
@@ -233,9 +247,9 @@ const verifyEmail: Handler<'user_register_verify_email'> = async (ctx) => {
   if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   if (!/^\d{4,8}$/.test(code)) return refused('The verification code is not valid.');
   // Every request counts for the address, since "already registered" answers tell accounts apart.
-  const wait = ctx.limits.take(['verificationMailsPerAddress', ctx.client], ['verificationMailsPerRecipient', emailKey(email)]);
+  const wait = await ctx.limits.take(['verificationMailsPerAddress', ctx.client], ['verificationMailsPerRecipient', emailKey(email)]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_VERIFICATIONS, wait);
-  if (findUserByEmail(ctx.db, email)) return refused(MSG_TAKEN);
+  if (await ctx.store.read((q) => findUserByEmail(q, email))) return refused(MSG_TAKEN);
   try {
     await ctx.mailer.send({
       to: email.trim(),
@@ -260,15 +274,13 @@ const forgotPass: Handler<'forgot_pass'> = async (ctx) => {
   if (!isMailable(email)) return refused(MSG_BAD_EMAIL);
   // The same answer whether or not the address has an account.
   const answer = 'If an account exists for this address, we have sent it a link to choose a new password.';
-  const wait = ctx.limits.take(['resetMailsPerAddress', ctx.client], ['resetMailsPerRecipient', emailKey(email)]);
+  const wait = await ctx.limits.take(['resetMailsPerAddress', ctx.client], ['resetMailsPerRecipient', emailKey(email)]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_RESETS, wait);
-  const u = findUserByEmail(ctx.db, email);
+  const u = await ctx.store.read((q) => findUserByEmail(q, email));
   if (!u || u.suspended) return ok(answer);
   const token = randomBytes(32).toString('hex');
   const expires = new Date(ctx.now().getTime() + RESET_LIFETIME_MS).toISOString();
-  await writeTransaction(ctx.db, () =>
-    statement(ctx.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(resetTokenHash(token), u.id, expires),
-  );
+  await ctx.store.write((q) => q.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', resetTokenHash(token), u.id, expires));
   try {
     await ctx.mailer.send({
       to: u.email,
@@ -312,7 +324,7 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
   if (!isEmail(newEmail)) return refused(MSG_BAD_EMAIL);
   if (password.trim() === '') return refused('Please enter a password.');
   if (phone === '') return refused('Please enter your phone number.');
-  const other = findUserByEmail(ctx.db, newEmail);
+  const other = await ctx.store.read((q) => findUserByEmail(q, newEmail));
   if (other && other.id !== u.id) return refused(MSG_TAKEN);
 
   let kind: PictureKind | undefined;
@@ -327,20 +339,26 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
   try {
     // The picture it replaces is read in the same write, so of racing updates each removes the one
     // it replaced and only the last one's file stays.
-    replaced = await writeTransaction(ctx.db, (): string | null => {
-      const before = picture
-        ? (statement<[string], { image_name: string | null }>(ctx.db, 'SELECT image_name FROM users WHERE id = ?').get(u.id)?.image_name ?? null)
-        : null;
-      statement(
-        ctx.db,
+    replaced = await ctx.store.write(function* (q) {
+      const before = picture ? ((yield* q.getArray<[string | null]>('SELECT image_name FROM users WHERE id = ?', u.id))?.[0] ?? null) : null;
+      yield* q.run(
         `UPDATE users SET name = ?, email = ?, email_key = ?, phone = ?, password_hash = ?, user_youtube = ?, user_instagram = ?,
          image_name = COALESCE(?, image_name) WHERE id = ?`,
-      ).run(name, newEmail, emailKey(newEmail), phone, passwordHash, (ctx.members.user_youtube ?? '').trim(), (ctx.members.user_instagram ?? '').trim(), picture ?? null, u.id);
+        name,
+        newEmail,
+        emailKey(newEmail),
+        phone,
+        passwordHash,
+        (ctx.members.user_youtube ?? '').trim(),
+        (ctx.members.user_instagram ?? '').trim(),
+        picture ?? null,
+        u.id,
+      );
       return before;
     });
   } catch (e) {
     if (picture) await ctx.uploads.remove(picture);
-    if (e instanceof Error && /UNIQUE/.test(e.message)) return refused(MSG_TAKEN);
+    if (isUniqueViolation(e)) return refused(MSG_TAKEN);
     throw e;
   }
   if (replaced) await ctx.uploads.remove(replaced);
@@ -348,7 +366,7 @@ const profileUpdate: Handler<'user_profile_update'> = async (ctx) => {
 };
 
 const logout: Handler<'logout'> = async (ctx) => {
-  await writeTransaction(ctx.db, () => statement<[string]>(ctx.db, 'UPDATE users SET logged_in = 0 WHERE id = ?').run(ctx.user.id));
+  await ctx.store.write((q) => q.run('UPDATE users SET logged_in = 0 WHERE id = ?', ctx.user.id));
   return ok('You have logged out.');
 };
 

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { Mailer } from '../mailer.js';
 import type { NumericErrorForm, TextErrorForm } from '@tarvelo/contracts/backend';
@@ -6,7 +5,7 @@ import { errorForm, METHODS, STATUS_REFUSED, type AnswerWritten, type ErrorForm,
 import { waitText, type RateLimits } from '../rate_limits.js';
 import type { SettingsStore } from '../settings.js';
 import type { UploadStore } from '../uploads.js';
-import { statement } from '../db/statements.js';
+import type { Queries, Store, Work } from '../db/store.js';
 
 export interface UserRow {
   id: string;
@@ -40,12 +39,11 @@ type SessionCells = [string, string, string, string, 'normal' | 'google', string
  * and as an array made into the object here, cheaper than the driver's object per row: this runs
  * on nearly every request.
  */
-export function findSessionUser(db: Database, id: string): SessionUser | undefined {
-  const r = statement<[string], SessionCells>(
-    db,
+export function* findSessionUser(q: Queries, id: string): Work<SessionUser | undefined> {
+  const r = yield* q.getArray<SessionCells>(
     'SELECT id, name, email, phone, login_type, user_code, user_youtube, user_instagram, image_name, logged_in, suspended FROM users WHERE id = ?',
-    'arrays',
-  ).get(id);
+    id,
+  );
   if (!r) return undefined;
   return {
     id: r[0],
@@ -77,7 +75,7 @@ export interface UploadedFile {
 export type UserOf<M extends MethodName> = M extends unknown ? ((typeof METHODS)[M]['needsUser'] extends true ? SessionUser : undefined) : never;
 
 export interface MethodContext<M extends MethodName = MethodName> {
-  readonly db: Database;
+  readonly store: Store;
   readonly settings: SettingsStore;
   readonly mailer: Mailer;
   readonly uploads: UploadStore;
@@ -120,62 +118,67 @@ export function isEmail(email: string): boolean {
   return EMAIL_SHAPE.test(email.trim());
 }
 
-export function findUserById(db: Database, id: string): UserRow | undefined {
-  return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+export function findUserById(q: Queries, id: string): Work<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
-export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return statement<[string], UserRow>(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
+export function findUserByEmail(q: Queries, email: string): Work<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE email_key = ?', emailKey(email));
 }
 
 /**
  * A new user id: 15 random decimal digits. The protocol names a user by this id alone, so it is
  * drawn at random rather than counted, to be hard to guess.
  */
-export function newUserId(db: Database): string {
+export function* newUserId(q: Queries): Work<string> {
   for (;;) {
     const id = String(randomInt(1, 10) * 1e14 + randomInt(0, 1e7) * 1e7 + randomInt(0, 1e7));
-    if (!findUserById(db, id)) return id;
+    if (!(yield* q.get('SELECT id FROM users WHERE id = ?', id))) return id;
   }
 }
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A new referral code: eight characters without look-alikes (no 0/O, 1/I). */
-export function newUserCode(db: Database): string {
-  const taken = statement<[string], { id: string }>(db, 'SELECT id FROM users WHERE user_code = ?');
+export function* newUserCode(q: Queries): Work<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
-    if (!taken.get(code)) return code;
+    if (!(yield* q.get('SELECT id FROM users WHERE user_code = ?', code))) return code;
   }
 }
 
 /** Current points balance: the sum of the user's ledger. */
-export function balanceOf(db: Database, userId: string): number {
-  return statement<[string], { total: number }>(db, 'SELECT COALESCE(SUM(points), 0) AS total FROM ledger WHERE user_id = ?').get(userId)?.total ?? 0;
+export function* balanceOf(q: Queries, userId: string): Work<number> {
+  return (yield* q.getArray<[number]>('SELECT COALESCE(SUM(points), 0) FROM ledger WHERE user_id = ?', userId))?.[0] ?? 0;
 }
 
 export type LedgerKind = 'signup' | 'daily_login' | 'spin' | 'referral' | 'redeem';
 
-export function addLedger(
-  db: Database,
+/** Adds a ledger entry; yields its id. */
+export function* addLedger(
+  q: Queries,
   userId: string,
   points: number,
   kind: LedgerKind,
   activityType: string,
   title: string,
   at: string,
-): number {
-  const r = statement<[string, number, string, string, string, string]>(
-    db,
-    'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, points, kind, activityType, title, at);
-  return Number(r.lastInsertRowid);
+): Work<number> {
+  const r = yield* q.getArray<[number]>(
+    'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    userId,
+    points,
+    kind,
+    activityType,
+    title,
+    at,
+  );
+  return Number(r?.[0]);
 }
 
 /** Points an earning rule gives, or 0 when the rule is absent or not a positive whole number. */
-export function rulePoints(db: Database, key: string): number {
-  const point = statement<[string], { point: string }>(db, 'SELECT point FROM earning_rules WHERE key = ?').get(key)?.point;
+export function* rulePoints(q: Queries, key: string): Work<number> {
+  const point = (yield* q.getArray<[string]>('SELECT point FROM earning_rules WHERE key = ?', key))?.[0];
   return point !== undefined && /^\d{1,9}$/.test(point.trim()) ? Number(point.trim()) : 0;
 }

@@ -1,5 +1,4 @@
 import { isoNow } from '../clock.js';
-import { statement, writeTransaction } from '../db/statements.js';
 import { ok, payload, refused } from '../protocol.js';
 import { emailKey, isEmail, tooMany, type Handler, type Handlers } from './context.js';
 
@@ -28,9 +27,9 @@ const appFaq: Handler<'app_faq'> = (ctx) => ok('', { app_faq: ctx.settings.get('
 
 const appPrivacy: Handler<'app_privacy_policy'> = (ctx) => ok('', { app_privacy_policy: ctx.settings.get('app_privacy_policy') });
 
-const getContact: Handler<'get_contact'> = (ctx) => {
+const getContact: Handler<'get_contact'> = async (ctx) => {
   const u = ctx.user;
-  const types = statement<[], { id: string; subject: string }>(ctx.db, 'SELECT id, subject FROM contact_types ORDER BY sort, id').all();
+  const types = await ctx.store.read((q) => q.all<{ id: string; subject: string }>('SELECT id, subject FROM contact_types ORDER BY sort, id'));
   return payload(types, { name: u.name, email: u.email });
 };
 
@@ -54,15 +53,15 @@ const contactUs: Handler<'user_contact_us'> = async (ctx) => {
   const subject = ctx.members.contact_subject;
   if (name === '') return refused('Please enter your name.');
   if (!isEmail(email)) return refused('Please enter a valid e-mail address.');
-  if (!statement<[string], { id: string }>(ctx.db, 'SELECT id FROM contact_types WHERE id = ?').get(subject)) {
+  if (!(await ctx.store.read((q) => q.get('SELECT id FROM contact_types WHERE id = ?', subject)))) {
     return refused('Please choose a contact type.');
   }
   if (message === '') return refused('Please enter your message.');
-  const wait = ctx.limits.take(['contactMessagesPerAddress', ctx.client], ['contactMessagesPerSender', emailKey(email)]);
+  const wait = await ctx.limits.take(['contactMessagesPerAddress', ctx.client], ['contactMessagesPerSender', emailKey(email)]);
   if (wait > 0) return tooMany(MSG_TOO_MANY_MESSAGES, wait);
   const at = isoNow(ctx.now());
-  await writeTransaction(ctx.db, () =>
-    statement(ctx.db, 'INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)').run(email, name, message, subject, at),
+  await ctx.store.write((q) =>
+    q.run('INSERT INTO contact_messages (contact_email, contact_name, contact_msg, contact_subject, created_at) VALUES (?, ?, ?, ?, ?)', email, name, message, subject, at),
   );
   return ok('Thank you! Your message has been sent. We will get back to you soon.');
 };
