@@ -132,12 +132,12 @@ describe('lucky wheel', () => {
     const { context, page, wheel, analytics } = await atTheWheel();
     try {
       await wheel.spinButton().click();
+      const timing = await wheel.timeFromSpinTo('Advertisement');
       await wheel.dialog('Watch an Ad?').getByRole('button', { name: 'Watch Ad' }).click();
-      await page.waitForFunction(() => document.querySelector('canvas[role="img"]')?.getAttribute('data-spinning') === 'true');
-      const started = Date.now();
       const ad = wheel.houseAd();
       await ad.waitFor({ timeout: 15_000 });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+      // Timed in the page, from the wheel's start to the ad in the page.
+      expect(await timing.elapsed()).toBeGreaterThanOrEqual(4900);
       expect(analytics).toEqual(['Analytics event  ad_impression']);
       await screenshot(page, 'wheel-house-ad');
       await ad.getByRole('button', { name: 'Close ad' }).click({ timeout: 10_000 });
@@ -154,12 +154,11 @@ describe('lucky wheel', () => {
     const { context, page, wheel, analytics } = await atTheWheel();
     try {
       await wheel.spinButton().click();
+      const timing = await wheel.timeFromSpinTo('No Ad Available');
       await wheel.dialog('Watch an Ad?').getByRole('button', { name: 'Watch Ad' }).click();
-      await page.waitForFunction(() => document.querySelector('canvas[role="img"]')?.getAttribute('data-spinning') === 'true');
-      const started = Date.now();
       const dialog = wheel.dialog('No Ad Available');
       await dialog.waitFor({ timeout: 15_000 });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+      expect(await timing.elapsed()).toBeGreaterThanOrEqual(4900);
       await dialog.getByRole('button', { name: 'Got It' }).click();
       await dialog.waitFor({ state: 'detached' });
       await page.getByLabel('Spins Left', { exact: true }).filter({ hasText: /^4$/ }).waitFor();

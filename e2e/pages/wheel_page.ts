@@ -65,6 +65,33 @@ export class WheelPage {
     }), frames);
   }
 
+  /**
+   * Starts timing in the page: the moment the wheel is marked spinning and the first moment a
+   * dialog named `name` is in the page. `elapsed()` resolves with the milliseconds between them.
+   */
+  async timeFromSpinTo(name: string): Promise<{ elapsed: () => Promise<number> }> {
+    await this.page.evaluate((dialogName) => {
+      const w = window as unknown as { __spinTo?: Promise<number> };
+      w.__spinTo = new Promise<number>((resolve) => {
+        let started: number | undefined;
+        const check = (): void => {
+          const wheel = document.querySelector('canvas[role="img"]');
+          if (started === undefined && wheel?.getAttribute('data-spinning') === 'true') started = performance.now();
+          const shown = [...document.querySelectorAll('[role="dialog"]')].some(
+            (d) => d.getAttribute('aria-label') === dialogName || d.querySelector('h2')?.textContent === dialogName,
+          );
+          if (started !== undefined && shown) {
+            observer.disconnect();
+            resolve(performance.now() - started);
+          }
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-spinning'] });
+      });
+    }, name);
+    return { elapsed: () => this.page.evaluate(() => (window as unknown as { __spinTo: Promise<number> }).__spinTo) };
+  }
+
   dialog(name: 'Watch an Ad?' | 'No Ad Available'): Locator {
     return this.page.getByRole('dialog', { name });
   }
