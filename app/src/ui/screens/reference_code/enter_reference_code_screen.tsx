@@ -98,7 +98,7 @@ export function EnterReferenceCodeScreen() {
     <main className="reward-screen">
       <AppBar title={tr('reference_code')} onBack={null} />
       <div className="reward-scroll">
-        <section className="code-view">
+        <section className="code-view referral-card">
           <img src={picture} alt="" style={{ width: '35%', maxWidth: 220 }} />
           <h2 style={{ margin: 0 }}>{tr('enter_redemption_code')}</h2>
           <p style={{ margin: 0 }}>{tr('enter_ref_code_des')}</p>
