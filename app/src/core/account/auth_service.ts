@@ -64,7 +64,8 @@ export class AuthService {
   async signInWithGoogle(): Promise<LoginResponse> {
     const signedIn = await this.hosted.signInWithGoogle();
     if (!signedIn) throw new UserNotCreatedError();
-    await this.hosted.signOutGoogle();
+    // The sign-in stands even if this fails: at worst the picker does not ask next time.
+    await this.hosted.signOutGoogle().catch(() => undefined);
     const { user, idToken } = signedIn;
     const data: UserData = {
       ...(user.email !== undefined ? { email: user.email, username: googleUsername(user.email) } : {}),

@@ -108,6 +108,12 @@ describe('AuthService', () => {
     expect(r.hosted.calls).toEqual(['signInWithGoogle', 'signOutGoogle']);
   });
 
+  it('a Google sign-out that fails leaves the sign-in standing', async () => {
+    const r = await setUp();
+    r.hosted.signOutGoogle = () => Promise.reject(new Error('no'));
+    await expect(r.deps.auth.signInWithGoogle()).resolves.toMatchObject({ id_token: ID_TOKEN });
+  });
+
   it('fails with "User not created" when the picker is closed', async () => {
     const r = await setUp();
     r.hosted.next = null;
