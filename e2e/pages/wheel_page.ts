@@ -77,7 +77,7 @@ export class WheelPage {
         const check = (): void => {
           const wheel = document.querySelector('canvas[role="img"]');
           if (started === undefined && wheel?.getAttribute('data-spinning') === 'true') started = performance.now();
-          const shown = [...document.querySelectorAll('[role="dialog"]')].some(
+          const shown = Array.from(document.querySelectorAll('[role="dialog"]')).some(
             (d) => d.getAttribute('aria-label') === dialogName || d.querySelector('h2')?.textContent === dialogName,
           );
           if (started !== undefined && shown) {
