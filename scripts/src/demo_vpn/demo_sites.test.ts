@@ -95,6 +95,24 @@ describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', ()
     }
   }, 120_000);
 
+  it('makes a second start wait until the first has closed, then brings its sites up', async () => {
+    const first = await startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: DEMO_SITES.slice(0, 1) });
+    let firstClosed = false;
+    const second = startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: DEMO_SITES.slice(0, 1) });
+    setTimeout(() => {
+      firstClosed = true;
+      void first.close();
+    }, 1500);
+    const sites = await second;
+    try {
+      expect(firstClosed).toBe(true);
+      expect(sites.failed).toEqual([]);
+      expect(sites.up.map((u) => u.demo.serverAddress)).toEqual([demoSiteAddress(DEMO_SITES[0]!.slot)]);
+    } finally {
+      await sites.close();
+    }
+  }, 60_000);
+
   it('brings up the others when a site\'s slot is held by another live start, and says why', async () => {
     const held = DEMO_SITES.at(-1)!;
     claimFixedSlot(held.slot, (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-999`, workDir: '/nonexistent' }), 'ip');

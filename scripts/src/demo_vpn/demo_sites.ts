@@ -15,7 +15,7 @@ import { findProgram } from '../../../engine-host/src/find_program';
 import { startDemoVpn, type DemoVpn } from './demo_vpn';
 import { run } from './host_tools';
 import { keptPki } from './pki';
-import { writePrivateFile } from './slots';
+import { releaseSlot, waitForFixedSlot, writePrivateFile } from './slots';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -23,6 +23,11 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const SITE_LOOKUP_ADDRESS = '10.217.0.1';
 /** Without a tunnel the lookup is reached over the first site's link. */
 const SITE_LOOKUP_ROUTE = '10.217.0.0/24';
+/**
+ * The fixed slot that stands for the whole set: one start at a time brings the sites up (test
+ * suites running side by side take turns), since all share one lookup address and route.
+ */
+const SITES_LOCK_SLOT = 240;
 
 export interface DemoSites {
   /** The servers that came up, each with its seeded entry. */
@@ -44,6 +49,8 @@ export interface DemoSitesOptions {
   lookupPort: number;
   sites?: readonly DemoSite[];
   log?: (line: string) => void;
+  /** How long to wait for another start that has the sites up (default two minutes). */
+  lockWaitMs?: number;
 }
 
 function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -70,8 +77,19 @@ export async function startDemoSites(opts: DemoSitesOptions): Promise<DemoSites>
   const sites = opts.sites ?? DEMO_SITES;
   const pkiDir = join(opts.dataDir, 'demo_vpn');
   const ip = findProgram('ip') ?? 'ip';
+  await waitForFixedSlot(
+    SITES_LOCK_SLOT,
+    (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-0`, workDir: '/nonexistent' }),
+    ip,
+    opts.lockWaitMs ?? 120_000,
+  );
   // Once, before the servers start side by side: each then takes the same kept keys.
-  await keptPki(pkiDir, findProgram('openssl') ?? 'openssl', findProgram('openvpn') ?? 'openvpn', 'tarvelo-demo-site');
+  try {
+    await keptPki(pkiDir, findProgram('openssl') ?? 'openssl', findProgram('openvpn') ?? 'openvpn', 'tarvelo-demo-site');
+  } catch (e) {
+    releaseSlot(SITES_LOCK_SLOT);
+    throw e;
+  }
 
   const started = await Promise.allSettled(
     sites.map((site) =>
@@ -101,6 +119,7 @@ export async function startDemoSites(opts: DemoSitesOptions): Promise<DemoSites>
     (closing ??= (async () => {
       if (routed) await run(ip, ['route', 'del', SITE_LOOKUP_ROUTE, 'via', routed]).catch(() => undefined);
       await Promise.all(up.map((u) => u.demo.close()));
+      releaseSlot(SITES_LOCK_SLOT);
     })());
 
   let ipLookupUrl: string | null = null;

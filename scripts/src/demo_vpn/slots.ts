@@ -128,6 +128,22 @@ export function claimFixedSlot(slot: number, make: (slot: number) => SlotRecord,
   throw new Error(`demo VPN slot ${slot} is held by process ${held?.pid ?? '?'}`);
 }
 
+/**
+ * Takes exactly this fixed slot, waiting (up to `waitMs`) while a live owner holds it: a slot used
+ * as a lock by runs that must take turns.
+ */
+export async function waitForFixedSlot(slot: number, make: (slot: number) => SlotRecord, ip: string, waitMs: number): Promise<SlotRecord> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return claimFixedSlot(slot, make, ip);
+    } catch (e) {
+      if (Date.now() >= until || !/is held by/.test((e as Error).message)) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 function tryClaim(slot: number, make: (slot: number) => SlotRecord, ip: string): SlotRecord | null {
   for (let attempt = 0; attempt < 2; attempt++) {
     const rec = make(slot);
