@@ -1,6 +1,7 @@
 /**
- * The lucky wheel's spin in headless Chromium: the wheel's paints counted against the display's
- * frames over the whole spin, and the longest gap between two paints. A logged-in account spins
+ * The lucky wheel's spin in headless Chromium: the wheel's paints counted against the frames the
+ * display shows over the whole spin (its duration over the display's frame interval, read from
+ * idle frames before the spin), and the longest gap between two paints. A logged-in account spins
  * a few times (declining the ad, so that nothing covers the wheel); each spin runs from the first
  * paint with the wheel marked spinning to the paint at rest.
  */
@@ -41,6 +42,8 @@ const RECORDER = `(() => {
 interface Spin {
   ratio: number;
   longestMs: number;
+  /** Where in the spin the longest gap began. */
+  longestAtMs: number;
   frames: number;
   paints: number;
 }
@@ -82,6 +85,8 @@ export async function runWheelBench(opts: { spins?: number } = {}): Promise<Rows
     const results: Spin[] = [];
     for (let i = 0; i < spins; i++) {
       await page.evaluate('window.__wheel.paints.length = 0; window.__wheel.frames.length = 0');
+      // Half a second of idle frames first: the display's rate is read from them.
+      await page.waitForFunction('window.__wheel.frames.length >= 30');
       await page.getByRole('button', { name: 'Spin Now' }).click();
       await page.getByRole('dialog', { name: 'Watch an Ad?' }).getByRole('button', { name: 'No' }).click();
       await page.waitForFunction(() => document.querySelector('canvas[role="img"]')?.getAttribute('data-spinning') === 'true');
@@ -91,20 +96,30 @@ export async function runWheelBench(opts: { spins?: number } = {}): Promise<Rows
       const start = during[0]?.t;
       const end = start === undefined ? undefined : paints.find((p) => p.t > start && !p.spinning)?.t;
       if (start === undefined || end === undefined || during.length < 10) throw new Error(`the spin painted too few frames to measure (${during.length} of ${paints.length} paints, ${frames.length} frames)`);
-      const spinFrames = frames.filter((t) => t >= start && t <= end).length;
-      if (spinFrames < 10) throw new Error(`the display delivered too few frames to measure (${spinFrames} in ${start}..${end}; frames ${frames[0]}..${frames.at(-1)}, ${frames.length})`);
+      // The display's frame interval, from the frames before the spin, while the page was idle.
+      const idle = frames.filter((t) => t < start);
+      const gaps = idle.slice(1).map((t, k) => t - idle[k]!);
+      if (gaps.length < 10) throw new Error('too few idle frames before the spin to know the display\'s rate');
+      const interval = quantile(gaps, 0.5);
+      // The frames a display of that rate shows over the spin, whether or not the page kept up.
+      const expected = Math.round((end - start) / interval) + 1;
+      if (expected < 10) throw new Error('the spin was too short to measure');
       const times = paints.filter((p) => p.t >= start && p.t <= end).map((p) => p.t);
       // One paint per frame: a frame with two paints (a stage's reset and its first step) counts once.
       const painted = new Set(times).size;
       let longest = 0;
-      for (let k = 1; k < times.length; k++) longest = Math.max(longest, times[k]! - times[k - 1]!);
-      results.push({ ratio: painted / spinFrames, longestMs: longest, frames: spinFrames, paints: painted });
+      let longestAt = 0;
+      for (let k = 1; k < times.length; k++) {
+        const gap = times[k]! - times[k - 1]!;
+        if (gap > longest) [longest, longestAt] = [gap, times[k - 1]! - start];
+      }
+      results.push({ ratio: painted / expected, longestMs: longest, longestAtMs: Math.round(longestAt), frames: expected, paints: painted });
       // The announcement comes 3 s after the answer; the next spin waits for it, as a person would.
       await page.getByRole('status').filter({ hasText: 'Congratulations' }).waitFor({ timeout: 15_000 });
     }
     await context.close();
     const rows = new Rows()
-      .atLeast('wheel spin: frames painted / frames delivered, worst spin', round3(Math.min(...results.map((r) => r.ratio))), 0.95)
+      .atLeast('wheel spin: frames painted / frames expected, worst spin', round3(Math.min(...results.map((r) => r.ratio))), 0.95)
       .add('wheel spin: longest frame, worst spin (ms)', round1(Math.max(...results.map((r) => r.longestMs))))
       .add('wheel spin: longest frame, median spin (ms)', round1(quantile(results.map((r) => r.longestMs), 0.5)));
     rows.details['spins'] = results;
