@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['contracts', 'app', 'backend', 'engine-host', 'scripts', 'e2e'],
+    projects: ['contracts', 'app', 'backend', 'backend/vitest.pg.config.ts', 'engine-host', 'scripts', 'e2e'],
   },
 });

@@ -5,5 +5,7 @@ export default defineConfig({
     name: 'backend',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // The suite runs beside its PostgreSQL twin, and its password hashing shares the cores.
+    testTimeout: 20_000,
   },
 });

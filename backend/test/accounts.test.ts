@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { METHODS } from '../src/protocol.js';
-import { allStrings, app, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, JPEG, newUser, pictureForm, postForm, useBackend, type Json } from './helpers.js';
+import { allStrings, app, call, dbAll, dbCount, dbGet, dbRun, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, JPEG, newUser, pictureForm, postForm, useBackend, type Json } from './helpers.js';
 
 const t = useBackend();
 
@@ -11,7 +11,7 @@ describe('e-mail registration and login', () => {
   it('creates an account that can log in; the password is kept only as a salted scrypt hash', async () => {
     const r = await register({ email: 'Ann.Reg@Example.org' });
     expect(app(r).success).toBe('1');
-    const row = t.b.db.prepare('SELECT * FROM users WHERE email = ?').get('Ann.Reg@Example.org') as Json;
+    const row = (await dbGet(t.b, 'SELECT * FROM users WHERE email = ?', 'Ann.Reg@Example.org')) as Json;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]+$/);
     expect(JSON.stringify(row)).not.toContain('secret');
     expect(row.logged_in).toBe(0);
@@ -27,7 +27,7 @@ describe('e-mail registration and login', () => {
   it('salts each hash, so one password gives two hashes', async () => {
     await register({ email: 'same1@example.org', password: 'same' });
     await register({ email: 'same2@example.org', password: 'same' });
-    const hashes = t.b.db.prepare("SELECT password_hash FROM users WHERE email LIKE 'same%'").all() as { password_hash: string }[];
+    const hashes = await dbAll<{ password_hash: string }>(t.b, "SELECT password_hash FROM users WHERE email LIKE 'same%'");
     expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(2);
   });
 
@@ -107,7 +107,7 @@ describe('sessions', () => {
 
   it('a suspended account cannot log in and its open session ends', async () => {
     const u = await newUser(t.b);
-    t.b.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(u.id);
+    await dbRun(t.b, 'UPDATE users SET suspended = 1 WHERE id = ?', u.id);
     expect(app(await call(t.b, 'user_login', { email: u.email, password: u.password })).msg).toMatch(/suspended/);
     expect((await call(t.b, 'reward_points', { user_id: u.id })).body.status).toBe('-2');
   });
@@ -146,7 +146,7 @@ describe('Google sign-in', () => {
 
   it('reports a suspended account as "true"', async () => {
     const id = app(await google('susp@gmail.com')).user_id as string;
-    t.b.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(id);
+    await dbRun(t.b, 'UPDATE users SET suspended = 1 WHERE id = ?', id);
     expect(app(await google('susp@gmail.com'))).toMatchObject({ success: '0', is_suspended: 'true' });
   });
 
@@ -159,15 +159,15 @@ describe('Google sign-in', () => {
 describe('verification and recovery mail', () => {
   it('otp_status tells whether registration goes through the e-mailed code', async () => {
     expect(app(await call(t.b, 'otp_status', { user_id: '' })).otp_status).toBe('true');
-    t.b.setSetting('otp_status', 'false');
+    await t.b.writeSetting('otp_status', 'false');
     expect(app(await call(t.b, 'otp_status', { user_id: '' })).otp_status).toBe('false');
-    t.b.setSetting('otp_status', 'true');
+    await t.b.writeSetting('otp_status', 'true');
   });
 
   it('mails the code the app chose to the address', async () => {
     const r = app(await call(t.b, 'user_register_verify_email', { email: 'new.person@example.org', otp_code: '4821' }));
     expect(r.success).toBe('1');
-    const mail = t.b.outbox().at(-1);
+    const mail = (await t.b.mails()).at(-1);
     expect(mail?.to).toBe('new.person@example.org');
     expect(mail?.text).toContain('4821');
   });
@@ -177,9 +177,9 @@ describe('verification and recovery mail', () => {
     ['a registered address', { email: DEMO_EMAIL, otp_code: '1234' }],
     ['a malformed address', { email: 'x@', otp_code: '1234' }],
   ])('sends no code for %s', async (_n, members) => {
-    const before = t.b.outbox().length;
+    const before = (await t.b.mails()).length;
     expect(app(await call(t.b, 'user_register_verify_email', members)).success).toBe('0');
-    expect(t.b.outbox()).toHaveLength(before);
+    expect((await t.b.mails())).toHaveLength(before);
   });
 
   // A mailer reads these as a list, a comment or a display name, so each would reach victim@example.org
@@ -187,12 +187,12 @@ describe('verification and recovery mail', () => {
   it.each(['x,victim@example.org', 'victim@example.org;x', 'victim(1)@example.org', '"v"@example.org', 'a\\b@example.org', 'v<w@example.org'])(
     'neither mails nor registers %s',
     async (email) => {
-      const before = t.b.outbox().length;
+      const before = (await t.b.mails()).length;
       expect(app(await call(t.b, 'user_register_verify_email', { email, otp_code: '1234' })).success).toBe('0');
       expect(app(await call(t.b, 'forgot_pass', { email })).msg).toBe('Please enter a valid e-mail address.');
       expect(app(await register({ email })).success).toBe('0');
-      expect(t.b.outbox()).toHaveLength(before);
-      expect(t.b.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+      expect((await t.b.mails())).toHaveLength(before);
+      expect(await dbCount(t.b, 'SELECT COUNT(*) FROM users WHERE email = ?', email)).toBe(0);
     },
   );
 
@@ -200,9 +200,9 @@ describe('verification and recovery mail', () => {
     const u = await newUser(t.b);
     const same = 'If an account exists for this address, we have sent it a link to choose a new password.';
     expect(app(await call(t.b, 'forgot_pass', { email: 'nobody@example.org' })).msg).toBe(same);
-    const before = t.b.outbox().length;
+    const before = (await t.b.mails()).length;
     expect(app(await call(t.b, 'forgot_pass', { email: u.email })).msg).toBe(same);
-    const mails = t.b.outbox();
+    const mails = (await t.b.mails());
     expect(mails).toHaveLength(before + 1);
     const link = /(http:\/\/\S+\/reset_password\?token=[0-9a-f]{64})/.exec(mails.at(-1)?.text ?? '')?.[1];
     expect(link).toBeDefined();
@@ -222,7 +222,7 @@ describe('verification and recovery mail', () => {
   it('a reset link stops working after an hour', async () => {
     const u = await newUser(t.b);
     await call(t.b, 'forgot_pass', { email: u.email });
-    const link = /(http:\/\/\S+)/.exec(t.b.outbox().at(-1)?.text ?? '')?.[1] as string;
+    const link = /(http:\/\/\S+)/.exec((await t.b.mails()).at(-1)?.text ?? '')?.[1] as string;
     const saved = t.clock;
     t.clock = new Date(saved.getTime() + 61 * 60 * 1000);
     try {

@@ -81,7 +81,7 @@ describe('bad envelopes get the error form with HTTP 200', () => {
 
 describe('internal failures', () => {
   it('an unexpected database fault gives the error form and one log line', async () => {
-    t.b.db.exec('ALTER TABLE contact_types RENAME TO contact_types_gone');
+    await t.b.store.exec('ALTER TABLE contact_types RENAME TO contact_types_gone');
     try {
       const before = t.logs.length;
       const r = await call(t.b, 'user_contact_us', { contact_email: 'a@example.org', contact_name: 'Ann', contact_msg: 'Hi', contact_subject: '1' });
@@ -93,7 +93,7 @@ describe('internal failures', () => {
       expect(lines[0]).toMatch(/^backend: user_contact_us failed: /);
       expect(lines[0]).not.toMatch(/\n/);
     } finally {
-      t.b.db.exec('ALTER TABLE contact_types_gone RENAME TO contact_types');
+      await t.b.store.exec('ALTER TABLE contact_types_gone RENAME TO contact_types');
     }
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../../scripts/src/auth_emulator';
 import { requireGoogleTokens, stopRequiringGoogleTokens } from '../src/google_token.js';
-import { app, call, useBackend, type Json } from './helpers.js';
+import { app, call, dbCount, useBackend, type Json } from './helpers.js';
 
 // The real emulator of firebase-tools on loopback makes the tokens; the backend checks them with firebase-admin.
 let emu: AuthEmulator;
@@ -50,8 +50,7 @@ function signIn(email: string, idToken?: string) {
   return call(t.b, 'user_register', idToken === undefined ? members : { ...members, id_token: idToken });
 }
 
-const userCount = (email: string) =>
-  (t.b.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email_key = ?').get(email.toLowerCase()) as { n: number }).n;
+const userCount = (email: string) => dbCount(t.b, 'SELECT COUNT(*) FROM users WHERE email_key = ?', email.toLowerCase());
 
 describe('Google sign-in with tokens required', () => {
   it('a token of the emulator for the same address signs in, the first time as a new account', async () => {
@@ -100,7 +99,7 @@ describe('Google sign-in with tokens required', () => {
     const answer = app(await signIn(email, await token(email)));
     expect(answer).toMatchObject({ success: '0', is_suspended: 'false' });
     expect(String(answer.msg)).toMatch(message);
-    expect(userCount(email)).toBe(0);
+    expect(await userCount(email)).toBe(0);
   });
 
   it('the log says why and never holds the token', async () => {

@@ -1,8 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Param } from '../src/db/store.js';
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.js';
 
 export const SIGN_TEXT = 'tst';
@@ -19,20 +22,59 @@ export interface TestBackend {
   readonly logs: string[];
   /** The clock the backend reads; tests may move it. */
   clock: Date;
+  /** The PostgreSQL database's URL, when the suite runs on PostgreSQL. */
+  readonly databaseUrl: string | undefined;
+}
+
+/** The private cluster's maintenance database, when the suite runs on PostgreSQL. */
+export const PG_ADMIN_URL: string | undefined = inject('pgAdminUrl');
+
+/** Which driver the suite runs on. */
+export const DRIVER: 'sqlite' | 'postgres' = PG_ADMIN_URL ? 'postgres' : 'sqlite';
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
 }
 
 /**
- * A backend on port 0 with a fresh database in a temporary folder, removed after the file's tests.
+ * Where a new backend keeps its data: a SQLite file in `dir`, or, when the suite runs on
+ * PostgreSQL, a new database of the private cluster (its name drawn here, never from a request),
+ * with the pictures in `dir`. `drop` removes the database.
+ */
+export async function freshDatabase(dir: string): Promise<{ options: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | 'uploadsDir'>; drop(): Promise<void> }> {
+  if (!PG_ADMIN_URL) return { options: { dbFile: join(dir, 'db.sqlite') }, drop: async () => undefined };
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    options: { databaseUrl: url.toString(), uploadsDir: join(dir, 'uploads') },
+    drop: () => admin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+  };
+}
+
+/**
+ * A backend on port 0 with a fresh database (see `freshDatabase`), removed after the file's tests.
  * Rate limits are off unless `extra` sets them: the suites make many users from one address, and
  * the limits have a suite of their own.
  */
 export function useBackend(extra: Partial<BackendOptions> = {}): TestBackend {
-  const t = { logs: [] as string[], clock: new Date('2025-03-10T12:00:00Z') } as TestBackend & { b: RunningBackend; dir: string };
+  const t = { logs: [] as string[], clock: new Date('2025-03-10T12:00:00Z') } as TestBackend & { b: RunningBackend; dir: string; databaseUrl: string | undefined };
+  let drop = async () => undefined as void;
   beforeAll(async () => {
     t.dir = mkdtempSync(join(tmpdir(), 'tarvelo-backend-'));
     try {
+      const fresh = await freshDatabase(t.dir);
+      drop = fresh.drop;
+      t.databaseUrl = fresh.options.databaseUrl;
       t.b = await startBackend({
-        dbFile: join(t.dir, 'db.sqlite'),
+        ...fresh.options,
         signText: SIGN_TEXT,
         packageName: PACKAGE,
         demoPassword: DEMO_PASSWORD,
@@ -42,15 +84,49 @@ export function useBackend(extra: Partial<BackendOptions> = {}): TestBackend {
         ...extra,
       });
     } catch (e) {
+      await drop();
       rmSync(t.dir, { recursive: true, force: true });
       throw e;
     }
   });
   afterAll(async () => {
     await t.b?.close();
+    await drop();
     if (t.dir) rmSync(t.dir, { recursive: true, force: true });
   });
   return t;
+}
+
+/**
+ * A connection of its own to a test backend's database, as an operator's tool or another process
+ * would open it: statements run on it bypass the backend entirely.
+ */
+export async function outsideConnection(t: TestBackend): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
+  if (t.databaseUrl) {
+    const c = new pg.Client({ connectionString: t.databaseUrl });
+    await c.connect();
+    return { run: async (sql) => void (await c.query(sql)), close: () => c.end() };
+  }
+  const db = new BetterSqlite3(join(t.dir, 'db.sqlite'));
+  return { run: async (sql) => void db.prepare(sql).run(), close: async () => void db.close() };
+}
+
+/** One statement on a running backend's database, whichever the driver (`?` for each parameter). */
+export function dbGet<R = Json>(b: RunningBackend, sql: string, ...params: Param[]): Promise<R | undefined> {
+  return b.store.read((q) => q.get<R>(sql, ...params));
+}
+
+export function dbAll<R = Json>(b: RunningBackend, sql: string, ...params: Param[]): Promise<R[]> {
+  return b.store.read((q) => q.all<R>(sql, ...params));
+}
+
+export async function dbRun(b: RunningBackend, sql: string, ...params: Param[]): Promise<number> {
+  return (await b.store.write((q) => q.run(sql, ...params))).changes;
+}
+
+/** A COUNT(*) as a number. */
+export async function dbCount(b: RunningBackend, sql: string, ...params: Param[]): Promise<number> {
+  return (await b.store.read((q) => q.getArray<[number]>(sql, ...params)))?.[0] ?? 0;
 }
 
 export function envelope(method: string, members: Json = {}, salt = '417'): Json {

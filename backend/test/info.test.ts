@@ -1,9 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decryptCredential, scrambleCredential } from '../src/catalogue.js';
 import { VPN_SERVER_KEYS } from '../src/protocol.js';
-import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, encode, envelope, postForm, useBackend, type Json } from './helpers.js';
+import { allStrings, app, appList, call, dbCount, dbGet, dbRun, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, encode, envelope, postForm, outsideConnection, useBackend, type Json } from './helpers.js';
 
 const demoServer = {
   id: 'demo-1',
@@ -35,29 +33,29 @@ describe('settings', () => {
     const a = app(await call(t.b, 'app_settings', { user_id: '' }));
     expect(a).toMatchObject({ success: '1', app_update_status: 'true', cancel_update_status: 'false', app_version: '2.0.0' });
     expect(allStrings(a)).toBe(true);
-    t.b.setSetting('app_update_status', 'false');
+    await t.b.writeSetting('app_update_status', 'false');
     expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_update_status).toBe('false');
   });
 
   it('a change in the database by anyone (an operator, another process) is in the next answer', async () => {
     const startup = async () => (await (await fetch(`${t.b.url}/includes/api.php?settings`)).json()) as Json;
     expect((await startup()).one_connect_key).toBe('oc-key');
-    const operator = new BetterSqlite3(join(t.dir, 'db.sqlite'));
+    const operator = await outsideConnection(t);
     try {
-      operator.prepare("UPDATE settings SET value = 'rotated' WHERE key = 'one_connect_key'").run();
+      await operator.run("UPDATE settings SET value = 'rotated' WHERE key = 'one_connect_key'");
       expect((await startup()).one_connect_key).toBe('rotated');
-      operator.prepare("UPDATE settings SET value = '9.9.9' WHERE key = 'app_version'").run();
+      await operator.run("UPDATE settings SET value = '9.9.9' WHERE key = 'app_version'");
       expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_version).toBe('9.9.9');
       // A removed setting reads as its default again.
-      operator.prepare("DELETE FROM settings WHERE key = 'app_version'").run();
+      await operator.run("DELETE FROM settings WHERE key = 'app_version'");
       expect(app(await call(t.b, 'app_settings', { user_id: '' })).app_version).toBe('1.0.0');
     } finally {
-      operator.close();
+      await operator.close();
     }
     // Also on the backend's own connection, past the settings store.
-    t.b.db.prepare("UPDATE settings SET value = 'oc-key' WHERE key = 'one_connect_key'").run();
+    await dbRun(t.b, "UPDATE settings SET value = 'oc-key' WHERE key = 'one_connect_key'");
     expect((await startup()).one_connect_key).toBe('oc-key');
-    t.b.setSetting('app_version', '2.0.0');
+    await t.b.writeSetting('app_version', '2.0.0');
   });
 });
 
@@ -96,7 +94,7 @@ describe('server catalogue', () => {
       expect(s.isFree).toBe(group);
     }
     const own = list.find((s) => s.id === '1' || s.id === '4') as Json;
-    const row = t.b.db.prepare('SELECT vpn_user_name, vpn_password FROM servers WHERE id = ?').get(Number(own.id)) as Json;
+    const row = (await dbGet(t.b, 'SELECT vpn_user_name, vpn_password FROM servers WHERE id = ?', Number(own.id))) as Json;
     expect(own.vpnUserName).not.toBe(row.vpn_user_name);
     expect(decryptCredential(own.vpnUserName as string)).toBe(row.vpn_user_name);
     expect(decryptCredential(own.vpnPassword as string)).toBe(row.vpn_password);
@@ -135,11 +133,11 @@ describe('contact form', () => {
     await call(t.b, 'user_login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     const subjects = async () => appList(await call(t.b, 'get_contact', { user_id: DEMO_ID })).map((c) => `${String(c.id)}:${String(c.subject)}`);
     expect(await subjects()).toEqual(['1:Connection problem', '2:Points and payouts', '3:Account', '4:Other']);
-    t.b.db.prepare("INSERT INTO contact_types (id, subject, sort) VALUES ('9', 'Billing', 0)").run();
+    await dbRun(t.b, "INSERT INTO contact_types (id, subject, sort) VALUES ('9', 'Billing', 0)");
     try {
       expect(await subjects()).toEqual(['9:Billing', '1:Connection problem', '2:Points and payouts', '3:Account', '4:Other']);
     } finally {
-      t.b.db.prepare("DELETE FROM contact_types WHERE id = '9'").run();
+      await dbRun(t.b, "DELETE FROM contact_types WHERE id = '9'");
     }
   });
 
@@ -156,7 +154,7 @@ describe('contact form', () => {
   it('stores a message verbatim, SQL-looking text included', async () => {
     const msg = "'; DELETE FROM contact_messages; -- \"quoted\" ünïcode";
     expect(app(await send({ contact_msg: msg })).success).toBe('1');
-    const row = t.b.db.prepare('SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1').get() as Json;
+    const row = (await dbGet(t.b, 'SELECT * FROM contact_messages ORDER BY id DESC LIMIT 1')) as Json;
     expect(row).toMatchObject({ contact_msg: msg, contact_name: 'Ann', contact_email: 'ann@example.org', contact_subject: '1' });
   });
 
@@ -166,26 +164,26 @@ describe('contact form', () => {
     ['a malformed address', { contact_email: 'ann' }, /e-mail/],
     ['an empty message', { contact_msg: ' ' }, /message/],
   ])('refuses %s', async (_n, members, msg) => {
-    const before = (t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n;
+    const before = await dbCount(t.b, 'SELECT COUNT(*) FROM contact_messages');
     const a = app(await send(members));
     expect(a).toMatchObject({ success: '0', msg: expect.stringMatching(msg) });
-    expect((t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n).toBe(before);
+    expect(await dbCount(t.b, 'SELECT COUNT(*) FROM contact_messages')).toBe(before);
   });
 });
 
 describe('contact messages as an attacker sends them', () => {
-  const count = () => (t.b.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number }).n;
+  const count = () => dbCount(t.b, 'SELECT COUNT(*) FROM contact_messages');
   const members = { contact_email: 'ann@example.org', contact_name: 'Ann', contact_msg: 'Hello', contact_subject: '1' };
 
   it('keeps a message of 5000 characters, however many bytes they take, and refuses one character more', async () => {
     const longest = '😀'.repeat(4999) + 'x';
     expect(app(await call(t.b, 'user_contact_us', { ...members, contact_msg: longest })).success).toBe('1');
-    const row = t.b.db.prepare('SELECT contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1').get() as { contact_msg: string };
+    const row = (await dbGet(t.b, 'SELECT contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1')) as { contact_msg: string };
     expect(row.contact_msg).toBe(longest);
-    const before = count();
+    const before = await count();
     const r = await call(t.b, 'user_contact_us', { ...members, contact_msg: `${longest}y` });
     expect(r).toEqual({ http: 200, body: { status: '-1', message: 'The member contact_msg is too long.' } });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it.each([
@@ -198,10 +196,10 @@ describe('contact messages as an attacker sends them', () => {
     ['no message at all', { contact_msg: undefined }, 'The request lacks the member contact_msg.'],
     ['a type of null', { contact_subject: null }, 'The request lacks the member contact_subject.'],
   ])('answers %s with the error form naming the member, storing nothing', async (_n, changed, message) => {
-    const before = count();
+    const before = await count();
     const r = await call(t.b, 'user_contact_us', { ...members, ...changed });
     expect(r).toEqual({ http: 200, body: { status: '-1', message } });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it.each([
@@ -210,11 +208,11 @@ describe('contact messages as an attacker sends them', () => {
     ['a body of 400 KB', () => new URLSearchParams({ data: encode(envelope('user_contact_us', { ...members, contact_msg: 'x'.repeat(400_000) })) })],
     ['a message past the envelope’s size', () => new URLSearchParams({ data: encode(envelope('user_contact_us', { ...members, contact_msg: 'x'.repeat(250_000) })) })],
   ])('answers %s with the error form, never a failure of the server', async (_n, body) => {
-    const before = count();
+    const before = await count();
     const r = await postForm(t.b, body());
     expect(r.http).toBe(200);
     expect(r.body).toEqual({ status: '-1', message: expect.any(String) });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(t.logs.filter((l) => l.includes('user_contact_us failed'))).toEqual([]);
   });
 
@@ -222,7 +220,7 @@ describe('contact messages as an attacker sends them', () => {
     const escapes = '\u001b]0;owned\u0007\u001b[2J\u001b[31mred\u001b[0m\u0000\u009b1m';
     const r = await call(t.b, 'user_contact_us', { ...members, contact_name: `Ann${escapes}`, contact_msg: `Line 1\r\n\tLine 2${escapes}` });
     expect(app(r).success).toBe('1');
-    const row = t.b.db.prepare('SELECT contact_name, contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1').get() as { contact_name: string; contact_msg: string };
+    const row = (await dbGet(t.b, 'SELECT contact_name, contact_msg FROM contact_messages ORDER BY id DESC LIMIT 1')) as { contact_name: string; contact_msg: string };
     expect(row).toEqual({ contact_name: 'Ann]0;owned[2J[31mred[0m1m', contact_msg: 'Line 1\r\n\tLine 2]0;owned[2J[31mred[0m1m' });
     // A name of control characters alone is no name.
     expect(app(await call(t.b, 'user_contact_us', { ...members, contact_name: '\u001b\u0007' }))).toMatchObject({ success: '0', msg: 'Please enter your name.' });

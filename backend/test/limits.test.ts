@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RateLimitOptions } from '../src/server.js';
-import { app, call, DEMO_EMAIL, JPEG, newUser, pictureForm, postForm, useBackend, type Reply, type TestBackend } from './helpers.js';
+import { app, call, dbCount, DEMO_EMAIL, JPEG, newUser, pictureForm, postForm, useBackend, type Reply, type TestBackend } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -47,7 +47,7 @@ function expectTooMany(r: Reply, what: RegExp, status: string | number = '-1'): 
   expect(r.body.message).toMatch(/ Please try again in \d+ (second|minute|hour)s?\.$/);
 }
 
-const count = (b: TestBackend, table: string) => (b.b.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (b: TestBackend, table: string) => dbCount(b.b, `SELECT COUNT(*) FROM ${table}`);
 
 describe.each([
   ['memory', inMemory],
@@ -107,7 +107,7 @@ describe.each([
     oneAddress: boolean;
     message: RegExp;
     /** What a request that got through leaves behind, counted before and after the refused one. */
-    trace?: () => number;
+    trace?: () => Promise<number>;
     status?: string | number;
   }
 
@@ -179,9 +179,9 @@ describe.each([
       const one = address();
       const from = () => (c.oneAddress ? one : address());
       for (let i = 0; i < 2; i++) expect((await c.send(i, from())).body.status).toBeUndefined();
-      const before = c.trace?.();
+      const before = await c.trace?.();
       expectTooMany(await c.send(2, from()), c.message, c.status);
-      expect(c.trace?.()).toBe(before);
+      expect(await c.trace?.()).toBe(before);
       later(HOUR / 2);
       expect((await c.send(3, from())).body.status).toBeUndefined();
       later(HOUR);

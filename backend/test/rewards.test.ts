@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { allStrings, app, appList, call, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, newUser, useBackend, type Json } from './helpers.js';
+import { allStrings, app, appList, call, dbAll, dbRun, DEMO_EMAIL, DEMO_ID, DEMO_PASSWORD, newUser, useBackend, type Json } from './helpers.js';
 
 const t = useBackend();
 
 /** Gives a user points directly in the ledger, as an operator adjustment would. */
-function grant(userId: string, points: number): void {
-  t.b.db
-    .prepare("INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, 'signup', 'Bonus', 'Test grant', ?)")
-    .run(userId, points, t.clock.toISOString());
+async function grant(userId: string, points: number): Promise<void> {
+  await dbRun(t.b, "INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, 'signup', 'Bonus', 'Test grant', ?)", userId, points, t.clock.toISOString());
 }
 
 const balance = async (id: string) => app(await call(t.b, 'reward_points', { user_id: id })).total_point;
@@ -72,7 +70,7 @@ describe('payout claims', () => {
 
   it('moves the whole balance into a pending claim', async () => {
     const u = await newUser(t.b);
-    grant(u.id, 1390);
+    await grant(u.id, 1390);
     const r = appList(await claim(u.id, { user_points: '1500' }));
     expect(r).toEqual([{ success: '1', msg: expect.stringContaining('1500 points ($1.50)') }]);
     expect(await balance(u.id)).toBe('0');
@@ -88,7 +86,7 @@ describe('payout claims', () => {
     ['points that are no number', { user_points: 'all' }, /whole number/],
   ])('refuses %s and keeps the balance', async (_n, members, msg) => {
     const u = await newUser(t.b);
-    grant(u.id, 1390);
+    await grant(u.id, 1390);
     const r = appList(await claim(u.id, { user_points: '1500', ...members }));
     expect(r).toEqual([{ success: '0', msg: expect.stringMatching(msg) }]);
     expect(await balance(u.id)).toBe('1500');
@@ -101,7 +99,7 @@ describe('payout claims', () => {
 
   it('of two claims sent at once, at most one succeeds', async () => {
     const u = await newUser(t.b);
-    grant(u.id, 1890);
+    await grant(u.id, 1890);
     const answers = await Promise.all([claim(u.id, { user_points: '2000' }), claim(u.id, { user_points: '2000' }), claim(u.id, { user_points: '2000' })]);
     const wins = answers.filter((a) => appList(a)[0]?.success === '1');
     expect(wins).toHaveLength(1);
@@ -158,12 +156,12 @@ describe('lucky wheel', () => {
     const remain = async () => (await call(t.b, 'get_spinner', { user_id: u.id })).body.remain_spin;
     expect(await remain()).toBe('0');
     const today = t.clock.toISOString().slice(0, 10);
-    const ids = (t.b.db.prepare('SELECT id FROM spins WHERE user_id = ? ORDER BY id').all(u.id) as { id: number }[]).map((r) => r.id);
-    t.b.db.prepare('DELETE FROM spins WHERE id = ?').run(ids[0]);
+    const ids = (await dbAll<{ id: number }>(t.b, 'SELECT id FROM spins WHERE user_id = ? ORDER BY id', u.id)).map((r) => r.id);
+    await dbRun(t.b, 'DELETE FROM spins WHERE id = ?', ids[0] as number);
     expect(await remain()).toBe('1');
-    t.b.db.prepare("UPDATE spins SET day = '2000-01-01' WHERE id = ?").run(ids[1]);
+    await dbRun(t.b, "UPDATE spins SET day = '2000-01-01' WHERE id = ?", ids[1] as number);
     expect(await remain()).toBe('2');
-    t.b.db.prepare('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, 5, ?)').run(u.id, today, t.clock.toISOString());
+    await dbRun(t.b, 'INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, 5, ?)', u.id, today, t.clock.toISOString());
     expect(await remain()).toBe('1');
     expect(appList(await spin(u.id, '5'))[0]?.remain_spin).toBe('0');
     expect((await spin(u.id, '5')).body.message).toMatch(/all your spins/);
@@ -230,11 +228,11 @@ describe('earning rules and referral codes', () => {
       const me = await newUser(t.b);
       expect(app(await call(t.b, 'apply_user_refrence_code', { user_id: me.id, user_refrence_code: owner.code })).success).toBe('1');
       expect(await balance(owner.id)).toBe(String(110 + 6 * 200));
-      t.b.setSetting('referral_daily_cap', '0');
+      await t.b.writeSetting('referral_daily_cap', '0');
       await newUser(t.b, owner.code);
       expect(await balance(owner.id)).toBe(String(110 + 6 * 200));
     } finally {
-      t.b.setSetting('referral_daily_cap', '5');
+      await t.b.writeSetting('referral_daily_cap', '5');
       t.clock = saved;
     }
   });

@@ -44,7 +44,7 @@ describe('mail over SMTP', () => {
     expect(mail?.to).toEqual(['<smtp.user@example.org>']);
     expect(mail?.from).toContain('no-reply@tarvelo.test');
     expect(mail?.data).toContain('7312');
-    expect(b.outbox()).toEqual([]);
+    expect(await b.mails()).toEqual([]);
   });
 
   it('reports a failed delivery to the app and logs one line without the SMTP password', async () => {

@@ -3,7 +3,7 @@ import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../src/uploads.js';
-import { app, call, encode, envelope, JPEG, newUser, pictureForm, postForm, useBackend, type Json } from './helpers.js';
+import { app, call, dbRun, encode, envelope, JPEG, newUser, pictureForm, postForm, useBackend, type Json } from './helpers.js';
 
 const t = useBackend();
 const uploadsDir = () => join(t.dir, 'uploads');
@@ -62,7 +62,7 @@ describe('profile pictures', () => {
     }, -2],
     ['a suspended user', async () => {
       const u = await newUser(t.b);
-      t.b.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(u.id);
+      await dbRun(t.b, 'UPDATE users SET suspended = 1 WHERE id = ?', u.id);
       return { user_id: u.id };
     }, -2],
     ['a wrongly signed request', () => Promise.resolve({ user_id: '100000000000001', sign: '0'.repeat(32) }), '-1'],

@@ -22,7 +22,8 @@ export function describeDatabaseUrl(url: string): string {
   }
   if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new Error('the database URL must start with postgres://');
   const socket = u.searchParams.get('host');
-  const host = u.hostname !== '' ? `${u.hostname}${u.port ? `:${u.port}` : ''}` : socket ? `socket ${socket}${u.port ? ` port ${u.port}` : ''}` : 'the local socket';
+  // A host in the query (a socket folder) wins over the one before the path, as node-postgres reads it.
+  const host = socket ? `socket ${socket}${u.port ? ` port ${u.port}` : ''}` : u.hostname !== '' ? `${u.hostname}${u.port ? `:${u.port}` : ''}` : 'the local socket';
   const db = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || '(default)';
   return `PostgreSQL ${host}, database ${db}`;
 }
