@@ -76,10 +76,21 @@ function startupPreload(): Plugin {
           if (!chunk) throw new Error(`startup preload: no chunk for ${pattern}`);
           add(chunk.fileName);
         }
+        // The typeface files those style sheets name (addresses as the sheets give them): fetched now, they are there when the first
+        // screen is laid out, which then neither looks up a system face for each weight (a
+        // synchronous query to the browser, some ms each in Chromium's trace here) nor lays out
+        // again when the typeface swaps in.
+        const fonts = new Set<string>();
+        for (const css of styles) {
+          const sheet = bundle[css];
+          const text = sheet?.type === 'asset' ? String(sheet.source) : '';
+          for (const m of text.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/g)) fonts.add(m[1] as string);
+        }
         const tag = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
           ...[...scripts].map((f) => tag({ rel: 'modulepreload', crossorigin: true, href: `${base}${f}` })),
           ...[...styles].map((f) => tag({ rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` })),
+          ...[...fonts].map((f) => tag({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: f })),
         ];
       },
     },
