@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { describeDatabaseUrl } from './db/postgres_store.js';
 import { requireGoogleTokens } from './google_token.js';
 import type { SmtpOptions } from './mailer.js';
 import { parseRateLimits } from './rate_limits.js';
@@ -16,6 +17,10 @@ Options (each also read from the environment variable in brackets):
   --host ADDR           listening address, default 127.0.0.1    [TARVELO_BACKEND_HOST]
   --data-dir DIR        data folder, default ./data              [TARVELO_DATA_DIR]
   --db-file FILE        database file, default DATA_DIR/backend.sqlite [TARVELO_DB_FILE]
+                        PostgreSQL instead of the file: the URL is read only from
+                        TARVELO_DATABASE_URL (postgres://USER:PASSWORD@HOST:PORT/DB), so that
+                        its password shows in no process list; pictures stay in DATA_DIR/uploads
+  --database-pool N     connections to PostgreSQL per process, default 10 [TARVELO_DATABASE_POOL]
   --public-url URL      base address used in links and picture addresses [TARVELO_PUBLIC_URL]
   --sign-text TEXT      signing text shared with the app, default trv [TARVELO_SIGN_TEXT]
   --package-name NAME   application identifier, default com.tarvelo.vpn [TARVELO_PACKAGE_NAME]
@@ -51,6 +56,7 @@ function main(): void {
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       'db-file': { type: 'string' },
+      'database-pool': { type: 'string' },
       'public-url': { type: 'string' },
       'sign-text': { type: 'string' },
       'package-name': { type: 'string' },
@@ -80,6 +86,11 @@ function main(): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
   const dataDir = resolve(pick(values['data-dir'], 'TARVELO_DATA_DIR') ?? 'data');
   const dbFile = resolve(pick(values['db-file'], 'TARVELO_DB_FILE') ?? join(dataDir, 'backend.sqlite'));
+  const databaseUrl = env.TARVELO_DATABASE_URL || undefined;
+  // Checked now, so that a malformed URL stops the start with a line that does not repeat it.
+  const where = databaseUrl ? describeDatabaseUrl(databaseUrl) : dbFile;
+  const poolText = pick(values['database-pool'], 'TARVELO_DATABASE_POOL');
+  if (poolText !== undefined && (!/^\d{1,3}$/.test(poolText) || Number(poolText) < 1)) throw new Error('--database-pool must be a whole number from 1 to 999');
 
   const extraFile = pick(values['extra-servers'], 'TARVELO_EXTRA_SERVERS');
   let extraServers: unknown[] | undefined;
@@ -120,7 +131,9 @@ function main(): void {
   const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
   if (firebaseProject !== undefined) requireGoogleTokens({ projectId: firebaseProject, ...(authEmulator ? { emulatorHost: authEmulator } : {}) });
   const opts: BackendOptions = {
-    dbFile,
+    ...(databaseUrl
+      ? { databaseUrl, uploadsDir: join(dataDir, 'uploads'), ...(poolText ? { databasePoolSize: Number(poolText) } : {}) }
+      : { dbFile }),
     port,
     ...(host ? { host } : {}),
     ...(publicUrl ? { publicUrl } : {}),
@@ -132,12 +145,12 @@ function main(): void {
     ...(rateLimits !== undefined ? { rateLimits } : {}),
     ...(trustProxy ? { trustProxy } : {}),
     ...(referralCap !== undefined ? { settings: { referral_daily_cap: referralCap } } : {}),
-    // Several processes count together only in the database.
+    // Several processes count together only in the database (on PostgreSQL always).
     ...(workers > 1 ? { sharedRateLimits: true } : {}),
   };
   const ready = (url: string) => {
     process.stdout.write(`backend: listening on ${url}${workers > 1 ? ` (${workers} worker processes)` : ''}\n`);
-    process.stdout.write(`backend: database ${dbFile}\n`);
+    process.stdout.write(`backend: database ${where}\n`);
     process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
     if (firebaseProject !== undefined) {
       process.stdout.write(`backend: Google sign-in needs an ID token of ${firebaseProject}${authEmulator ? ` (auth emulator ${authEmulator})` : ''}\n`);

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, encode, envelope, type Json } from './helpers.js';
+import pg from 'pg';
+import { call, DRIVER, encode, envelope, freshDatabase, PG_ADMIN_URL, type Json } from './helpers.js';
 
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -23,11 +24,11 @@ afterEach(() => {
 });
 
 /** Starts the command line backend on a free port; yields its address once it listens. */
-async function start(args: string[] = []): Promise<{ child: ChildProcess; url: string; dir: string; output: () => string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
+async function start(args: string[] = [], env: Record<string, string> = {}, dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'))): Promise<{ child: ChildProcess; url: string; dir: string; output: () => string }> {
   dirs.push(dir);
   const child = spawn(process.execPath, [tsxCli, mainFile, '--port', '0', '--data-dir', dir, '--sign-text', 'tst', '--package-name', 'com.tarvelo.test', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   children.push(child);
   let out = '';
@@ -107,4 +108,59 @@ describe('the command line backend', () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'w%@example.org'").get()).toEqual({ n: 4 });
     db.close();
   }, SLOW);
+
+  /** The private cluster's own address with another password. */
+  function wrongPassword(): string {
+    if (!PG_ADMIN_URL) return '';
+    const u = new URL(PG_ADMIN_URL);
+    u.password = 's3cret-Pw';
+    return u.toString();
+  }
+
+  describe.runIf(DRIVER === 'postgres')('on PostgreSQL', () => {
+    it('takes the database from TARVELO_DATABASE_URL, serves from two workers on it, and logs its host and database, never its password', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
+      const fresh = await freshDatabase(dir);
+      try {
+        const url = fresh.options.databaseUrl as string;
+        const password = decodeURIComponent(new URL(url).password);
+        const { child, url: address, output } = await start(['--workers', '2'], { TARVELO_DATABASE_URL: url }, dir);
+        expect(output()).toMatch(/backend: database PostgreSQL socket \S+ port \d+, database t_[0-9a-f]+/);
+        const b = { url: address } as Parameters<typeof call>[0];
+        const reg = await call(b, 'user_register', { type: 'google', name: 'Pat', email: 'pat@example.org', auth_id: 'null' });
+        expect((reg.body.ANDROID_REWARDS_APP as Json).success).toBe('1');
+        child.kill('SIGTERM');
+        expect(await exitOf(child)).toBe(0);
+        expect(output()).not.toContain(password);
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        try {
+          expect((await c.query("SELECT name FROM users WHERE email = 'pat@example.org'")).rows).toEqual([{ name: 'Pat' }]);
+        } finally {
+          await c.end();
+        }
+      } finally {
+        await fresh.drop();
+      }
+    }, SLOW);
+
+    it.each([
+      ['a URL it cannot read', 'postgres://tarvelo:s3cret-Pw@[::1/db'],
+      ['another scheme', 'mysql://tarvelo:s3cret-Pw@localhost/db'],
+      ['a server that is not there', 'postgres://tarvelo:s3cret-Pw@localhost:1/db?host=/nonexistent-socket-dir'],
+      ['a wrong password', wrongPassword()],
+    ])('refuses %s in one line that does not repeat the password', async (_n, url) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
+      dirs.push(dir);
+      const child = spawn(process.execPath, [tsxCli, mainFile, '--port', '0', '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TARVELO_DATABASE_URL: url } });
+      children.push(child);
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      expect(await exitOf(child)).not.toBe(0);
+      expect(out.trim().split('\n')).toHaveLength(1);
+      expect(out).toMatch(/^backend: /);
+      expect(out).not.toContain('s3cret');
+    }, SLOW);
+  });
 });
