@@ -130,6 +130,10 @@ describe('lucky wheel', () => {
   it('with the ad filled, the house ad shows 5 s after the wheel starts and closes; its load is recorded', async () => {
     stack.ads.setFilled(true);
     const { context, page, wheel, analytics } = await atTheWheel();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
     try {
       await wheel.spinButton().click();
       const timing = await wheel.timeFromSpinTo('Advertisement');
@@ -144,6 +148,9 @@ describe('lucky wheel', () => {
       await ad.waitFor({ state: 'detached' });
       expect(await wheel.dialog('No Ad Available').count()).toBe(0);
       expect(stack.ads.requests().at(-1)).toBe('/tarvelo/standin/rewarded');
+      // The only script from outside the app's own origin is the tag from the build's address, once.
+      const foreign = scripts.filter((u) => new URL(u).origin !== new URL(stack.appUrl).origin);
+      expect(foreign).toEqual([stack.ads.scriptUrl]);
     } finally {
       await context.close();
     }
