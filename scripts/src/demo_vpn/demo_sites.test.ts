@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -41,9 +41,15 @@ describe('kept demo keys', () => {
       symlinkSync('/etc/hostname', join(d, 'keys'));
       return join(d, 'keys');
     }],
+    ['a folder inside one that others may write', (d) => {
+      mkdirSync(join(d, 'shared'));
+      chmodSync(join(d, 'shared'), 0o777);
+      return join(d, 'shared', 'keys');
+    }],
   ])('are never written into %s', async (_what, make) => {
     const dir = make(fresh());
     await expect(keptPki(dir, tools.openssl, tools.openvpn, 'tarvelo-demo-site')).rejects.toThrow(/not a folder|open to other users/);
+    expect(existsSync(join(dir, 'ca.key'))).toBe(false);
   });
 
   it.skipIf(findProgram('openvpn') === null)('are made once in a private folder and taken again', async () => {

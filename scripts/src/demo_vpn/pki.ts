@@ -1,6 +1,6 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import { access, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { run } from './host_tools';
 
 export interface DemoPki {
@@ -46,6 +46,13 @@ const KEPT_MARGIN_S = 7 * 86_400;
  * or link that someone else could have put there.
  */
 export async function keptPki(dir: string, openssl: string, openvpn: string, serverCn: string): Promise<DemoPki> {
+  // Whoever may write the folder around it could swap the keys folder for a link between the checks
+  // below and openssl's writes: that folder must be this user's (or root's) and closed to others.
+  const around = lstatSync(dirname(resolve(dir)));
+  const me = typeof process.getuid === 'function' ? process.getuid() : 0;
+  if (!around.isDirectory() || (around.uid !== me && around.uid !== 0) || (around.mode & 0o022) !== 0) {
+    throw new Error(`the folder holding ${dir} is open to other users`);
+  }
   let st;
   try {
     st = lstatSync(dir);
