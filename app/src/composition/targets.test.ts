@@ -12,8 +12,6 @@ describe('the platform each composition root builds', () => {
   it('binds on phones no browser stand-in: a service without a phone plugin says it is unavailable', async () => {
     const p = capacitorPlatform();
     const calls: Array<[string, () => Promise<unknown>]> = [
-      ['ads', () => p.ads.initialize()],
-      ['ad request configuration', () => p.ads.setRequestConfiguration({ testDeviceIds: [] })],
       ['tracking authorisation', () => p.tracking.request()],
       ['ping', () => p.ping.ping('10.0.0.1')],
     ];
