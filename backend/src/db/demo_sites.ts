@@ -45,13 +45,32 @@ export function demoSiteConfig(host: string): string {
 
 /**
  * Puts the configurations of the demo servers that are up into their seeded entries, found by
- * name and address (an entry an operator renamed or moved is left alone). Yields how many changed.
+ * name and address (an entry an operator renamed or moved elsewhere is left alone). Yields how
+ * many changed.
  */
 export function applyDemoConfigs(db: Database, configs: readonly { slot: number; serverName: string; ovpnConfiguration: string }[]): number {
-  const update = db.prepare<[string, string, string]>('UPDATE servers SET ovpn_configuration = ? WHERE server_name = ? AND server = ?');
+  const update = db.prepare<[string, string, string, string, string]>(
+    'UPDATE servers SET server = ?, ovpn_configuration = ? WHERE server_name = ? AND server IN (?, ?)',
+  );
   let changed = 0;
   db.transaction(() => {
-    for (const c of configs) changed += update.run(c.ovpnConfiguration, c.serverName, demoSiteAddress(c.slot)).changes;
+    for (const c of configs) {
+      const address = demoSiteAddress(c.slot);
+      changed += update.run(address, c.ovpnConfiguration, c.serverName, address, EARLIER_ADDRESS[c.slot] ?? address).changes;
+    }
   }).immediate();
   return changed;
 }
+
+/**
+ * Where databases seeded before the entries had servers of their own put them (placeholders on
+ * loopback): such an entry moves to its site's address, so an existing data folder keeps working.
+ */
+const EARLIER_ADDRESS: Readonly<Record<number, string>> = {
+  241: '127.0.0.11',
+  242: '127.0.0.12',
+  243: '127.0.0.13',
+  244: '127.0.0.21',
+  245: '127.0.0.22',
+  246: '127.0.0.23',
+};

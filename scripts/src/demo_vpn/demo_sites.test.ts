@@ -71,6 +71,11 @@ describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', ()
     const dataDir = fresh();
     const dbFile = join(dataDir, 'tarvelo.db');
     await prepareDatabase({ dbFile });
+    // A database seeded before the entries had servers: its placeholders move to the sites' addresses.
+    const earlier = openDatabase(dbFile).db;
+    earlier.prepare("UPDATE servers SET server = '127.0.0.12' WHERE server_name = 'Germany'").run();
+    earlier.prepare("UPDATE servers SET server = '127.0.0.99' WHERE server_name = 'Canada'").run();
+    earlier.close();
     let sites: DemoSites | null = await startDemoSites({ dataDir, lookupPort: 8082 });
     let profiles: string[];
     try {
@@ -78,6 +83,11 @@ describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', ()
       expect(sites.up.map((u) => [u.site.serverName, u.demo.serverAddress])).toEqual(DEMO_SITES.map((d) => [d.serverName, demoSiteAddress(d.slot)]));
       profiles = sites.up.map((u) => u.demo.catalogueEntry.ovpnConfiguration);
       expect(new Set(profiles).size).toBe(DEMO_SITES.length);
+      // An entry moved elsewhere by its operator is left alone.
+      expect(sites.applyTo(dbFile)).toBe(DEMO_SITES.length - 1);
+      const moved = openDatabase(dbFile).db;
+      moved.prepare("UPDATE servers SET server = ? WHERE server_name = 'Canada'").run(demoSiteAddress(DEMO_SITES.at(-1)!.slot));
+      moved.close();
       expect(sites.applyTo(dbFile)).toBe(DEMO_SITES.length);
       // Without a tunnel the lookup answers over the first site's link, as a local caller.
       const answer = (await (await fetch(`${sites.ipLookupUrl!}/json`)).json()) as Record<string, unknown>;
