@@ -87,5 +87,10 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
 
   const read = readRequest(methodName, o);
   if (!read.ok) return fail(FAULT_TEXT[read.fault](read.member), methodName);
+  // No text of the protocol holds U+0000, and PostgreSQL cannot store one: refused here, by name,
+  // rather than failing a statement later.
+  for (const [name, value] of Object.entries(read.members as Record<string, unknown>)) {
+    if (typeof value === 'string' && value.includes('\u0000')) return fail(`The member ${name} holds a character no text may hold.`, methodName);
+  }
   return { ok: true, method: methodName, members: read.members };
 }

@@ -140,6 +140,9 @@ export function readMultipart(req: IncomingMessage, opts: MultipartOptions): Pro
       else if (!fields.has(name)) fields.set(name, value);
     });
     bb.on('file', (name, stream) => {
+      // A body that ends inside the part fails the part's stream: without a listener that error
+      // would end the process (it does whenever the part waits for `beforeFile` when the body ends).
+      stream.on('error', () => fail(new BodyError('The multipart request is malformed.')));
       if (failed) {
         stream.resume();
         return;
