@@ -221,9 +221,24 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
         if (typeof f.payload === 'string' && /"method":"(stage|status)"/.test(f.payload)) calls++;
       }),
     );
+    // The stack prints each seeded entry it runs a demo server for; without them its one demo
+    // server is in the catalogue as "Demo N".
+    const site = /^demo VPN {2,}(\S.*?) +\d+\.\d+\.\d+\.\d+:\d+ \(namespace/m.exec(printed)?.[1];
     await openMain(page, appUrl);
     await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
-    await page.getByRole('tabpanel').getByRole('button', { name: /^Demo / }).first().click();
+    const row = () => page.getByRole('tabpanel').getByRole('list').getByRole('button').filter({ hasText: site ?? /^Demo / }).first();
+    let found = false;
+    await page.getByRole('tab').first().waitFor({ timeout: 30_000 });
+    for (const tab of await page.getByRole('tab').all()) {
+      await tab.click();
+      found = await row().waitFor({ timeout: 5000 }).then(() => true, () => false);
+      if (found) break;
+    }
+    if (!found) {
+      const shown = await page.getByRole('tabpanel').getByRole('list').getByRole('button').evaluateAll((els) => els.map((b) => b.getAttribute('aria-label') ?? b.textContent ?? ''));
+      throw new Error(`the server list shows no ${site ?? 'demo server'} (it shows ${shown.slice(0, 8).join(', ')})`);
+    }
+    await row().click();
     await page.getByRole('button', { name: 'Connect' }).click();
     const stage = page.getByRole('status', { name: 'Connection stage' });
     await stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
