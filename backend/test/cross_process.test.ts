@@ -136,6 +136,17 @@ describe(`${PROCESSES} backend processes on one ${DRIVER} database`, () => {
     expect(await count("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'referral'", inviter.id)).toBe(1);
   });
 
+  it('hold an inviter to the daily cap of five rewarded referrals when eight joiners apply the code at once', async () => {
+    const inviter = await newUser(backends[0] as RunningBackend);
+    const joiners = await Promise.all(Array.from({ length: 8 }, (_, i) => newUser(backends[i % PROCESSES] as RunningBackend)));
+    const answers = await Promise.all(
+      joiners.map((j, i) => call(backends[(i + 1) % PROCESSES] as RunningBackend, 'apply_user_refrence_code', { user_id: j.id, user_refrence_code: inviter.code })),
+    );
+    expect(answers.map((a) => app(a).success)).toEqual(Array(8).fill('1'));
+    expect(await count("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'referral'", inviter.id)).toBe(5);
+    expect(await count('SELECT COUNT(*) FROM users WHERE referred_by = ?', inviter.id)).toBe(8);
+  });
+
   it('end a session everywhere on logout', async () => {
     const u = await newUser(backends[0] as RunningBackend);
     for (const b of backends) expect(app(await call(b, 'user_profile', { user_id: u.id })).user_id).toBe(u.id);

@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /**
  * A private PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, listening
@@ -35,9 +36,10 @@ export function findPostgres(): { bin: string } | { missing: string } {
   return { bin };
 }
 
-function run(argv: string[], what: string): void {
+function run(argv: string[], what: string, wrap: string[] = []): void {
   const asRoot = userInfo().uid === 0;
-  const [file, args] = asRoot ? ['runuser', ['-u', 'postgres', '--', ...argv]] : [argv[0] as string, argv.slice(1)];
+  const full = [...wrap, ...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), ...argv];
+  const [file, args] = [full[0] as string, full.slice(1)];
   const r = spawnSync(file, args, { encoding: 'utf8', timeout: 60_000 });
   if (r.status !== 0) throw new Error(`${what} failed (${r.status ?? r.signal}): ${(r.stderr || r.stdout || '').trim().split('\n').slice(-3).join(' ')}`);
 }
@@ -45,6 +47,8 @@ function run(argv: string[], what: string): void {
 export interface ClusterOptions {
   /** Settings for the server; the tests turn off what makes a commit durable, a benchmark keeps it. */
   settings?: Record<string, string>;
+  /** A command the server is started under, e.g. taskset and its CPU list. */
+  wrap?: string[];
 }
 
 export function startCluster(bin: string, opts: ClusterOptions = {}): Cluster {
@@ -86,7 +90,7 @@ export function startCluster(bin: string, opts: ClusterOptions = {}): Cluster {
     const o = Object.entries(settings)
       .map(([k, v]) => `-c ${k}=${v}`)
       .join(' ');
-    run([join(bin, 'pg_ctl'), '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', o, 'start'], 'pg_ctl start');
+    run([join(bin, 'pg_ctl'), '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', o, 'start'], 'pg_ctl start', opts.wrap);
     started = true;
   } catch (e) {
     stop();
@@ -97,4 +101,21 @@ export function startCluster(bin: string, opts: ClusterOptions = {}): Cluster {
     url: (database) => `postgres://tarvelo:${encodeURIComponent(password)}@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`,
     stop,
   };
+}
+
+/** Makes a database of the cluster under a name drawn here (letters, digits and _ only); yields its URL. */
+export async function createDatabase(cluster: Cluster, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!/^[a-z_]{1,20}$/.test(prefix)) throw new Error('a database name prefix is lower-case letters');
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: cluster.url('postgres') });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: cluster.url(name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { numberParams, QUERIES_POSTGRES, type Queries, type Step, type Store, type Work } from './store.js';
+import { numberParams, QUERIES_POSTGRES, type Queries, type Step, type Store, type Work, type WriteOpts } from './store.js';
 
 /** Serialization failure and deadlock: the transaction is run again from its start. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -72,8 +72,9 @@ export interface PostgresOptions {
 }
 
 /**
- * The PostgreSQL driver: a pool of connections; each write is one SERIALIZABLE transaction on one
- * connection, run again when PostgreSQL reports that it could not be serialized with another.
+ * The PostgreSQL driver: a pool of connections; each write is one transaction on one connection
+ * (SERIALIZABLE, or READ COMMITTED behind its own row locks), run again when PostgreSQL reports
+ * that it could not be serialized with another or found a deadlock.
  */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
@@ -93,13 +94,15 @@ export class PostgresStore implements Store {
     return drive(this.pool, fn(QUERIES_POSTGRES));
   }
 
-  async write<T>(fn: (q: Queries) => Work<T>): Promise<T> {
+  async write<T>(fn: (q: Queries) => Work<T>, opts: WriteOpts = {}): Promise<T> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt++) {
-        await c.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await c.query(opts.lockedRows ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
+          // Where the operator let commits go unsynced for speed, a claim still waits for the disk.
+          if (opts.durable) await c.query('SET LOCAL synchronous_commit TO on');
           const value = await drive(c, fn(QUERIES_POSTGRES));
           await c.query('COMMIT');
           return value;

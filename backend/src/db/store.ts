@@ -74,6 +74,13 @@ function makeQueries(dialect: Dialect): Queries {
 export interface WriteOpts {
   /** Answered only once the commit is on the disk (a claim is money). */
   durable?: boolean;
+  /**
+   * For a transaction whose first statements take the row locks its rule needs (`lock`): on
+   * PostgreSQL it runs READ COMMITTED instead of SERIALIZABLE, so that each statement after a
+   * lock sees what the transaction that held it committed, and racing ones wait in turn instead
+   * of failing and starting again. SQLite needs neither.
+   */
+  lockedRows?: boolean;
 }
 
 export interface Store {
@@ -84,9 +91,9 @@ export interface Store {
   read<T>(fn: (q: Queries) => Work<T>): Promise<T>;
   /**
    * Runs `fn` in one write transaction in which no other writer's changes come between its reads
-   * and its writes (SQLite: BEGIN IMMEDIATE; PostgreSQL: SERIALIZABLE). On PostgreSQL a
-   * serialization failure or a deadlock runs `fn` again from the start, so `fn` must do nothing
-   * but its statements and must not start another write.
+   * and its writes (SQLite: BEGIN IMMEDIATE; PostgreSQL: SERIALIZABLE, or the row locks it takes,
+   * see `lockedRows`). On PostgreSQL a serialization failure or a deadlock runs `fn` again from
+   * the start, so `fn` must do nothing but its statements and must not start another write.
    */
   write<T>(fn: (q: Queries) => Work<T>, opts?: WriteOpts): Promise<T>;
   /**

@@ -112,7 +112,8 @@ export type ReferralOutcome = 'applied' | 'unknown' | 'own' | 'already';
  * Links the user to the owner of `code` and gives both their points, at most once per user. The
  * owner is rewarded for at most `dailyCap` referrals per UTC day, so that throw-away accounts
  * cannot farm points; later ones are still linked and still reward the user who joined. The
- * user's row is locked first, so that racing applications, in any process, go in turn.
+ * user's row is locked first, then the inviter's, so that racing applications, in any process,
+ * go in turn (two users applying each other's codes at once deadlock, and one runs again).
  */
 export function applyReferral(
   store: Store,
@@ -130,6 +131,8 @@ export function applyReferral(
     if (me.referred_by !== null) return { outcome: 'already' as const, points: 0 };
     const owner = yield* q.get<UserRow>('SELECT * FROM users WHERE user_code = ?', code.trim().toUpperCase());
     if (!owner) return { outcome: 'unknown' as const, points: 0 };
+    // The inviter's too, for the daily cap over referrals racing in from different users.
+    yield* q.lock('SELECT id FROM users WHERE id = ?', owner.id);
     const today = (yield* q.getArray<[number]>('SELECT COUNT(*) FROM users WHERE referred_by = ? AND referred_at >= ?', owner.id, dayOf(now)))?.[0] ?? 0;
     const linked = yield* q.run('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL', owner.id, at, me.id);
     if (linked.changes === 0) return { outcome: 'already' as const, points: 0 };
@@ -138,7 +141,7 @@ export function applyReferral(
     if (mine > 0) yield* addLedger(q, me.id, mine, 'referral', 'Referral', 'Joined with a referral code', at);
     if (theirs > 0) yield* addLedger(q, owner.id, theirs, 'referral', 'Referral', `${me.name} used your referral code`, at);
     return { outcome: 'applied' as const, points: mine };
-  });
+  }, { lockedRows: true });
 }
 
 /** Referrals per inviter per UTC day that earn the inviter points; 0 rewards none. */

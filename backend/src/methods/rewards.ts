@@ -110,7 +110,7 @@ const redeemRequest: Handler<'user_redeem_request'> = async (ctx) => {
     );
     return claimAnswer(true, `Your claim of ${balance} points (${price}) has been received and will be reviewed.`);
     // A claim is money: answered once it would survive a power cut.
-  }, { durable: true });
+  }, { durable: true, lockedRows: true });
 };
 
 function* spinCounts(q: Queries, ctx: MethodContext, userId: string): Work<{ limit: number; remain: number }> {
@@ -151,15 +151,15 @@ const saveSpinnerPoints: Handler<'save_spinner_points'> = (ctx) => {
   // The segment is read in the write's transaction too: one lock for all of it. The user's row is
   // locked first, so that racing spins of one user, in any process, count in turn.
   return ctx.store.write(function* (q) {
-    if (!(yield* q.get('SELECT points FROM spin_segments WHERE points = ?', won))) return offWheel();
     yield* q.lock('SELECT id FROM users WHERE id = ?', u.id);
+    if (!(yield* q.get('SELECT points FROM spin_segments WHERE points = ?', won))) return offWheel();
     const { limit, remain } = yield* spinCounts(q, ctx, u.id);
     if (remain <= 0) return errorForm(STATUS_REFUSED, 'You have used all your spins for today. Come back tomorrow!');
     const at = isoNow(now);
     yield* q.run('INSERT INTO spins (user_id, day, points, created_at) VALUES (?, ?, ?, ?)', u.id, dayOf(now), Number(won), at);
     yield* addLedger(q, u.id, Number(won), 'spin', 'Lucky wheel', 'Won on the lucky wheel', at);
     return payload([{ success: '1', msg: won, daily_spinner_limit: String(limit), remain_spin: String(remain - 1) }]);
-  });
+  }, { lockedRows: true });
 };
 
 const pointsDetails: Handler<'points_details'> = async (ctx) =>

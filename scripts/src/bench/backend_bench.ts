@@ -11,6 +11,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prepareDatabase } from '../../../backend/src/server';
+import { createDatabase, findPostgres, startCluster } from '../../../backend/test/pg_cluster';
 import { findProgram } from '../../../engine-host/src/find_program';
 import type { LoadFigures, LoadTask } from './load_client';
 import { round1, round2, Rows } from './report';
@@ -205,6 +207,96 @@ const TARGETS: Target[] = [
   },
 ];
 
+/** The backend's own command line on PostgreSQL, `processes` workers on one port. */
+async function startOnPostgres(databaseUrl: string, processes: number, dataDir: string, cpuList: string | null): Promise<Server & { url: string }> {
+  const main = join(repo, 'backend/src/main.ts');
+  const [file, argv] = pinned(cpuList, [process.execPath, '--import', 'tsx', main, '--port', '0', '--data-dir', dataDir, '--workers', String(processes)]);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: repo, env: { ...process.env, TARVELO_DATABASE_URL: databaseUrl } });
+  let out = '';
+  child.stderr!.on('data', (d: Buffer) => (out = (out + d.toString('utf8')).slice(-2000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('backend on PostgreSQL did not start')), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    });
+    child.once('exit', (c) => reject(new Error(`backend on PostgreSQL exited (${c}): ${out.trim().split('\n').pop() ?? ''}`)));
+  });
+  child.stdout!.resume();
+  return {
+    url,
+    cpuSeconds: () => NaN,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * The same targets on PostgreSQL, side by side with one and with four backend processes (the
+ * command line's --workers: one port, node:cluster hands the connections round), each run on a
+ * fresh database of a private cluster on cores of its own. Commits are not synced one by one
+ * (synchronous_commit off, as SQLite's synchronous NORMAL), claims still are.
+ */
+async function postgresFigures(
+  rows: Rows,
+  o: { connections: number; seconds: number; workers: number; serverCpu: string | null; clientCpus: string | null; dbCpu: string | null; dir: string },
+): Promise<void> {
+  const found = findPostgres();
+  if ('missing' in found) {
+    rows.note(`PostgreSQL figures not measured: ${found.missing}`);
+    return;
+  }
+  const taskset = o.dbCpu ? findProgram('taskset') : null;
+  const cluster = startCluster(found.bin, { settings: { synchronous_commit: 'off', shared_buffers: "'256MB'" }, wrap: taskset ? [taskset, '-c', o.dbCpu as string] : [] });
+  try {
+    const counts = [1, 4] as const;
+    const figures = new Map<string, LoadFigures[]>();
+    for (const processes of counts) {
+      for (const t of TARGETS) {
+        const db = await createDatabase(cluster, 'bench');
+        try {
+          // Enough spins a day that every spin of the run is a write, not the refusal.
+          await prepareDatabase({ databaseUrl: db.url, settings: { daily_spinner_limit: '100000000' }, log: () => undefined });
+          const server = await startOnPostgres(db.url, processes, mkdtempSync(join(o.dir, 'pg-')), o.serverCpu);
+          try {
+            const requests = await t.prepare(server.url);
+            const task: LoadTask = { url: server.url, connections: o.connections, seconds: t.held ? o.seconds : 3, workers: o.workers, requests };
+            await load({ ...task, seconds: 1 }, o.clientCpus);
+            figures.set(t.label, [...(figures.get(t.label) ?? []), await load(task, o.clientCpus)]);
+          } finally {
+            await server.close();
+          }
+        } finally {
+          await db.drop();
+        }
+      }
+    }
+    const details: unknown[] = [];
+    for (const t of TARGETS) {
+      const [one, four] = figures.get(t.label) as [LoadFigures, LoadFigures];
+      rows.add(`PostgreSQL, ${t.label}: req/s, 1 | 4 processes`, `${Math.round(one.rps)} | ${Math.round(four.rps)}`);
+      rows.add(`PostgreSQL, ${t.label}: p50 | p99 (ms), 1 | 4 processes`, `${one.p50} | ${one.p99} ; ${four.p50} | ${four.p99}`);
+      rows.add(`PostgreSQL, ${t.label}: 4 processes / 1`, round2(four.rps / one.rps));
+      details.push({ label: t.label, one: { rps: Math.round(one.rps), p50: one.p50, p99: one.p99 }, four: { rps: Math.round(four.rps), p50: four.p50, p99: four.p99 } });
+    }
+    rows.details.postgres = details;
+  } finally {
+    cluster.stop();
+  }
+}
+
 export async function runBackendBench(opts: { seconds?: number } = {}): Promise<Rows> {
   const seconds = opts.seconds ?? 5;
   const n = cpus().length;
@@ -275,6 +367,16 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
           await server.close();
         }
       }
+      // The cores before the server's go to PostgreSQL; the load client keeps the rest.
+      await postgresFigures(rows, {
+        connections,
+        seconds,
+        workers,
+        serverCpu,
+        clientCpus: n >= 12 ? `0-${n - 8}` : clientCpus,
+        dbCpu: n >= 12 ? `${n - 7}-${n - 5}` : null,
+        dir,
+      });
       if (cpuBound) {
         rows.note(
           'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
