@@ -184,6 +184,9 @@ function treeCpuSeconds(root: number): { engine: number; client: number; service
  * The stack runs in a process of its own, so that the browser driver's work is not counted as the
  * engine host's.
  */
+/** Seconds after the tunnel is up before the idle window starts (see runIdleCpuBench). */
+const SETTLE_SECONDS = 15;
+
 export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Promise<Rows> {
   needChromium();
   const idleSeconds = opts.idleSeconds ?? 60;
@@ -248,7 +251,14 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
-    await page.waitForTimeout(2000);
+    // The connect's aftermath is timed on its own: about 8 s after a burst of work V8 runs a full
+    // collection to give memory back (some 0.2 s of the engine host's CPU here, once), and the page
+    // has its own follow-ups (the address lookup); the idle figures start after it.
+    const settle0 = { page: await taskSeconds(), host: treeCpuSeconds(child.pid!).engine, at: performance.now() };
+    await page.waitForTimeout(SETTLE_SECONDS * 1000);
+    const settleWall = (performance.now() - settle0.at) / 1000;
+    const settlePage = (await taskSeconds()) - settle0.page;
+    const settleHost = treeCpuSeconds(child.pid!).engine - settle0.host;
     const page0 = await taskSeconds();
     const host0 = treeCpuSeconds(child.pid!);
     const calls0 = calls;
@@ -263,7 +273,8 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
     const clientCpu = host1.client - host0.client;
     const pct = (x: number): number => Math.round((x / wall) * 10000) / 100;
     const out = new Rows()
-      .add('page main-thread CPU (% of one core)', pct(pageCpu))
+      .add(`the first ${SETTLE_SECONDS} s after connected: page | engine host and openvpn (% of one core)`, `${Math.round((settlePage / settleWall) * 10000) / 100} | ${Math.round((settleHost / settleWall) * 10000) / 100}`)
+      .add(`then idle for ${idleSeconds} s: page main-thread CPU (% of one core)`, pct(pageCpu))
       .add('engine host and openvpn client CPU (% of one core)', pct(hostCpu))
       .add('  of which the openvpn client (% of one core)', pct(clientCpu))
       .below('together (% of one core)', pct(pageCpu + hostCpu), 1)
