@@ -112,6 +112,9 @@ export async function restoreSession(deps: SessionDeps, firstTime: boolean): Pro
   const result = body['ANDROID_REWARDS_APP'];
   if (!isPlainObject(result)) return accepted;
   if (isTextOne(result['success'])) return accepted;
+  // A flag that is a list or an object was not meant as a refusal: members of an unexpected shape.
+  const success = result['success'];
+  if (success !== undefined && textOf(success) === undefined) return accepted;
   Preferences.setLogin(false);
   return firstTime ? 'OnBoardingPage' : 'LoginScreen';
 }
