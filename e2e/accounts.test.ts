@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { newPage, screenshot, untilStill } from './support/browser';
+import { useTestStack } from './support/suite';
 import { createUser } from './support/accounts';
 import { openPastIntroduction } from './support/app_state';
 import { OnboardingPageObject } from './pages/onboarding_page';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
+const stack = useTestStack();
 
 describe('login screen', () => {
   it('first start: introduction → login screen → skip → main screen, nobody logged in', async () => {

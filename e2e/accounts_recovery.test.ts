@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot, untilStill } from './support/browser';
+import { logIn, useTestStack } from './support/suite';
 import { callBackend, createUser, resetLinkFor, userIdOf } from './support/accounts';
 import { openPastIntroduction } from './support/app_state';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
+const stack = useTestStack();
 
 const RESET_ANSWER = 'If an account exists for this address, we have sent it a link to choose a new password.';
 
@@ -87,10 +78,7 @@ describe('an ended session', () => {
     await createUser(stack, { email: 'sam.session@example.org', password: 'sam-pass', name: 'Sam Session' });
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
-      await login.logIn('sam.session@example.org', 'sam-pass');
+      const login = await logIn(page, stack, { email: 'sam.session@example.org', password: 'sam-pass' });
       // The backend ends the session behind the app's back (another device logging out).
       const id = await userIdOf(stack, 'sam.session@example.org', 'sam-pass');
       await callBackend(stack, 'logout', { user_id: id });
@@ -108,10 +96,7 @@ describe('an ended session', () => {
     await createUser(stack, { email: 'tom.restore@example.org', password: 'tom-pass', name: 'Tom Restore' });
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
-      await login.logIn('tom.restore@example.org', 'tom-pass');
+      const login = await logIn(page, stack, { email: 'tom.restore@example.org', password: 'tom-pass' });
       const id = await userIdOf(stack, 'tom.restore@example.org', 'tom-pass');
       await callBackend(stack, 'logout', { user_id: id });
       await page.reload();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot, untilStill } from './support/browser';
+import { useTestStack } from './support/suite';
 import { lastMailTo, verificationCodeFor } from './support/accounts';
 import { openPastIntroduction } from './support/app_state';
 import { LoginPage } from './pages/login_page';
@@ -9,18 +9,9 @@ import { MainPageObject } from './pages/main_page';
 import { RegisterPage, type RegistrationForm } from './pages/register_page';
 import { VerificationPage } from './pages/verification_page';
 
-let stack: TestStack;
 const backendLog: string[] = [];
-
-beforeAll(async () => {
-  // otp_status is "true" on a new backend: registrations go through the e-mailed code.
-  stack = await startTestStack({ demoVpn: false, log: (line) => backendLog.push(line) });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
+// otp_status is "true" on a new backend: registrations go through the e-mailed code.
+const stack = useTestStack({ demoVpn: false, log: (line) => backendLog.push(line) });
 
 function toast(page: Page, text: string) {
   return page.getByRole('status').filter({ hasText: text });

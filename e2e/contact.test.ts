@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ContactPageObject } from './pages/contact_page';
-import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 import { createUser } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
-import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot, untilStill } from './support/browser';
+import { logIn, useTestStack } from './support/suite';
 
-let stack: TestStack;
 const user = { email: 'writer@example.org', password: 'writer-pass', name: 'Wanda Writer' };
+const stack = useTestStack({ demoVpn: false }, () => createUser(stack, user));
 const SEEDED_TYPES = ['Connection problem', 'Points and payouts', 'Account', 'Other'];
 
 interface StoredMessage {
@@ -22,24 +20,11 @@ function storedMessages(): StoredMessage[] {
   return stack.backend.db.prepare('SELECT contact_email, contact_name, contact_msg, contact_subject FROM contact_messages ORDER BY id').all() as StoredMessage[];
 }
 
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-  await createUser(stack, user);
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
-
 describe('contact form', () => {
   it('fills name and e-mail for a logged-in user, sends a message the backend stores, then starts the message over', async () => {
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
-      await login.logIn(user.email, user.password);
+      await logIn(page, stack, user);
 
       const contact = new ContactPageObject(page);
       await contact.openFromDrawer();
@@ -84,10 +69,7 @@ describe('contact form', () => {
   it('holds a message to what the backend keeps: a pasted text longer than 5000 characters is cut there', async () => {
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
-      await login.logIn(user.email, user.password);
+      await logIn(page, stack, user);
       const contact = new ContactPageObject(page);
       await contact.openFromDrawer();
       await expect.poll(() => contact.entries()).toHaveLength(5);

@@ -1,44 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newPage } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
-import { GoogleChooserPageObject } from './pages/google_chooser_page';
+import { describe, expect, it } from 'vitest';
+import { atLoginScreen, openGoogleChooser, useTestStack } from './support/suite';
 import { MainPageObject } from './pages/main_page';
-import { OnboardingPageObject } from './pages/onboarding_page';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false, authEmulator: {} });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
-
-/**
- * A fresh profile at the login screen. The emulator's chooser page asks the internet for a font and
- * a style script; this machine has none, so those requests fail at once instead of waiting.
- */
-async function atLogin(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPage();
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
-  await page.goto(stack.appUrl);
-  await new OnboardingPageObject(page).skip();
-  await page.getByRole('main', { name: 'Log In' }).waitFor();
-  return { context, page };
-}
-
-async function openChooser(page: Page): Promise<GoogleChooserPageObject> {
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  return new GoogleChooserPageObject(await popup);
-}
+const stack = useTestStack({ demoVpn: false, authEmulator: {} });
 
 interface UserRow {
   id: string;
@@ -53,9 +18,9 @@ const usersNamed = (email: string): UserRow[] =>
 describe('Google sign-in through the emulator', () => {
   it('a new account: the chooser, the backend gets the dot-less lower-cased name, the referral code entry screen; the second time the main screen; suspended, the backend\'s message', async () => {
     const email = 'mary.jane.doe@example.com';
-    const first = await atLogin();
+    const first = await atLoginScreen(stack);
     try {
-      const chooser = await openChooser(first.page);
+      const chooser = await openGoogleChooser(first.page);
       await chooser.addAccount(email, 'Mary Jane');
       await first.page.getByRole('heading', { name: 'Enter a Referral Code' }).waitFor();
       expect(usersNamed(email)).toEqual([expect.objectContaining({ name: 'maryjanedoe@examplecom', email, login_type: 'google' })]);
@@ -68,9 +33,9 @@ describe('Google sign-in through the emulator', () => {
     }
 
     // Another device: the emulator still holds the account, the backend knows it, no referral code asked.
-    const second = await atLogin();
+    const second = await atLoginScreen(stack);
     try {
-      await (await openChooser(second.page)).pickAccount(email);
+      await (await openGoogleChooser(second.page)).pickAccount(email);
       await new MainPageObject(second.page).waitUntilShown();
       expect(usersNamed(email)).toHaveLength(1);
     } finally {
@@ -79,11 +44,11 @@ describe('Google sign-in through the emulator', () => {
 
     // Suspended by the operator: the backend's message, and the login screen stays.
     stack.backend.db.prepare('UPDATE users SET suspended = 1 WHERE email_key = ?').run(email);
-    const third = await atLogin();
+    const third = await atLoginScreen(stack);
     try {
       // The toast lasts 2 s: watched for from before the click, which may return only once the chooser has closed.
       const message = third.page.getByText('This account has been suspended. Please contact support.').waitFor();
-      await (await openChooser(third.page)).pickAccount(email);
+      await (await openGoogleChooser(third.page)).pickAccount(email);
       await message;
       expect(await third.page.getByRole('main', { name: 'Log In' }).isVisible()).toBe(true);
     } finally {
@@ -92,10 +57,10 @@ describe('Google sign-in through the emulator', () => {
   });
 
   it('a chooser closed without a choice leaves the login screen as it was; a choice from elsewhere counts for nothing', async () => {
-    const { context, page } = await atLogin();
+    const { context, page } = await atLoginScreen(stack);
     try {
       const before = stack.backend.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-      const chooser = await openChooser(page);
+      const chooser = await openGoogleChooser(page);
       // Another script of any origin may post what the chooser's end page posts; only the chooser's own counts.
       await page.evaluate(() => {
         const claims = encodeURIComponent(JSON.stringify({ sub: 'forged', email: 'victim@example.com', email_verified: true }));

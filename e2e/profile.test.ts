@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callBackend, createUser, userIdOf, type NewUser } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
-import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot, untilStill } from './support/browser';
+import { logIn, useTestStack } from './support/suite';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 import { LogoutDialog, ProfilePage } from './pages/profile_page';
@@ -13,16 +12,7 @@ import { LogoutDialog, ProfilePage } from './pages/profile_page';
 /** 320 × 200 in three upright bands: green, red, blue. */
 const LANDSCAPE = join(__dirname, 'fixtures', 'landscape.png');
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
+const stack = useTestStack();
 
 /** The stored profile as the backend gives it to the user. */
 async function profileOf(id: string): Promise<Record<string, string>> {
@@ -40,14 +30,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no frame header');
-}
-
-/** Opens the app past the introduction and logs the user in through the login screen. */
-async function logIn(page: Page, user: NewUser): Promise<void> {
-  await openPastIntroduction(page, stack.appUrl);
-  const login = new LoginPage(page);
-  await login.openFromDrawer();
-  await login.logIn(user.email, user.password);
 }
 
 /** Uploads `bytes` as the user's picture from this process, as a hostile client would, declaring `type`. */
@@ -71,7 +53,7 @@ describe('profile', () => {
     const id = await userIdOf(stack, user.email, user.password);
     const { context, page } = await newPage();
     try {
-      await logIn(page, user);
+      await logIn(page, stack, user);
       const profile = new ProfilePage(page);
       await profile.openFromDrawer();
       await profile.text('Pia Profile').waitFor();
@@ -151,7 +133,7 @@ describe('profile', () => {
     const id = await userIdOf(stack, user.email, user.password);
     const { context, page } = await newPage();
     try {
-      await logIn(page, user);
+      await logIn(page, stack, user);
       const profile = new ProfilePage(page);
       await profile.openFromDrawer();
       const editing = await profile.openEditing();
@@ -178,7 +160,7 @@ describe('profile', () => {
     await createUser(stack, user);
     const { context, page } = await newPage();
     try {
-      await logIn(page, user);
+      await logIn(page, stack, user);
       // The session ends on the backend, behind the app's back.
       await callBackend(stack, 'logout', { user_id: await userIdOf(stack, user.email, user.password) });
       await new MainPageObject(page).pickDrawerEntry('Profile');
@@ -194,7 +176,7 @@ describe('profile', () => {
     await createUser(stack, user);
     const { context, page } = await newPage();
     try {
-      await logIn(page, user);
+      await logIn(page, stack, user);
       const id = await page.evaluate(() => localStorage.getItem('CapacitorStorage.profileIdKey'));
       const userId = id?.replace(/^s:/, '') ?? '';
       const logout = new LogoutDialog(page);
@@ -235,7 +217,7 @@ describe('profile', () => {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await logIn(page, user);
+      await logIn(page, stack, user);
       const profile = new ProfilePage(page);
       await profile.openFromDrawer();
       // The next opening tries the stored address; a picture that does not decode gives way to the placeholder.

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginPage } from './pages/login_page';
+import { describe, expect, it } from 'vitest';
 import { EarnPointPage } from './pages/earn_point_page';
 import { ReferenceCodePage } from './pages/reference_code_page';
 import { ClaimPage, RewardPage } from './pages/reward_page';
 import { createUser, userIdOf, callBackend } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
-import { closeBrowser, newPage, screenshot } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot } from './support/browser';
+import { logIn, useTestStack } from './support/suite';
 
-let stack: TestStack;
+const stack = useTestStack();
 let n = 0;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
 
 /** A new account, logged in on a fresh page at the main screen. */
 async function loggedIn(opts: { grant?: number } = {}) {
@@ -32,11 +21,7 @@ async function loggedIn(opts: { grant?: number } = {}) {
       .run(id, opts.grant, new Date().toISOString());
   }
   const { context, page } = await newPage({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await openPastIntroduction(page, stack.appUrl);
-  const login = new LoginPage(page);
-  await page.keyboard.press('Escape');
-  await login.openFromDrawer();
-  await login.logIn(user.email, user.password);
+  await logIn(page, stack, user, { escapeFirst: true });
   return { context, page, id, user };
 }
 

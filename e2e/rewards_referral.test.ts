@@ -1,41 +1,21 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GoogleChooserPageObject } from './pages/google_chooser_page';
+import { describe, expect, it } from 'vitest';
 import { MainPageObject } from './pages/main_page';
-import { OnboardingPageObject } from './pages/onboarding_page';
 import { callBackend, createUser } from './support/accounts';
-import { closeBrowser, newPage, screenshot } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { screenshot } from './support/browser';
+import { atLoginScreen, openGoogleChooser, useTestStack } from './support/suite';
 
-let stack: TestStack;
 let owner: { id: string; code: string };
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false, authEmulator: {} });
+const stack = useTestStack({ demoVpn: false, authEmulator: {} }, async () => {
   const email = `owner-${process.pid}@example.org`;
   await createUser(stack, { email, password: 'secret-pass-1', name: 'Code Owner' });
   owner = stack.backend.db.prepare('SELECT id, user_code AS code FROM users WHERE email_key = ?').get(email) as { id: string; code: string };
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
 });
 
 /** A new Google account signed in on a fresh profile, at the referral entry screen its first sign-in opens. */
 async function atEntryScreen(email: string): Promise<{ context: BrowserContext; page: Page; id: string }> {
-  const { context, page } = await newPage();
-  // The emulator's chooser asks the internet for a font and a style; there is none here.
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
-  await page.goto(stack.appUrl);
-  await new OnboardingPageObject(page).skip();
-  await page.getByRole('main', { name: 'Log In' }).waitFor();
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await new GoogleChooserPageObject(await popup).addAccount(email, 'Referral Tester');
+  const { context, page } = await atLoginScreen(stack);
+  await (await openGoogleChooser(page)).addAccount(email, 'Referral Tester');
   await page.getByRole('heading', { name: 'Enter a Referral Code' }).waitFor();
   const { id } = stack.backend.db.prepare('SELECT id FROM users WHERE email_key = ?').get(email.toLowerCase()) as { id: string };
   return { context, page, id };

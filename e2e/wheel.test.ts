@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginPage } from './pages/login_page';
+import { describe, expect, it } from 'vitest';
 import { WheelPage } from './pages/wheel_page';
 import { callBackend, createUser, userIdOf } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
-import { closeBrowser, newPage, screenshot } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { newPage, screenshot } from './support/browser';
+import { logIn, useTestStack } from './support/suite';
 
-let stack: TestStack;
+const stack = useTestStack();
 let n = 0;
-
-beforeAll(async () => {
-  stack = await startTestStack({ demoVpn: false });
-}, 60_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.dispose();
-});
 
 /** A new account, logged in on a fresh page showing the wheel; `usedSpins` of today's spins already recorded. */
 async function atTheWheel(opts: { usedSpins?: number; deviceScaleFactor?: number } = {}) {
@@ -33,11 +22,7 @@ async function atTheWheel(opts: { usedSpins?: number; deviceScaleFactor?: number
   page.on('console', (m) => {
     if (m.text().startsWith('Analytics event')) analytics.push(m.text());
   });
-  await openPastIntroduction(page, stack.appUrl);
-  await page.keyboard.press('Escape');
-  const login = new LoginPage(page);
-  await login.openFromDrawer();
-  await login.logIn(user.email, user.password);
+  await logIn(page, stack, user, { escapeFirst: true });
   const wheel = new WheelPage(page);
   await wheel.openFromDrawer();
   return { context, page, wheel, id, analytics };
