@@ -1,3 +1,5 @@
+import { PathIcon } from '../common/path_icon';
+
 /** Glyphs of the account forms, drawn in the current text colour. */
 const PATHS = {
   envelope: 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z',
@@ -12,9 +14,5 @@ const PATHS = {
 export type AccountIconName = keyof typeof PATHS;
 
 export function AccountIcon({ name, size = 24 }: { name: AccountIconName; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d={PATHS[name]} />
-    </svg>
-  );
+  return <PathIcon d={PATHS[name]} size={size} />;
 }

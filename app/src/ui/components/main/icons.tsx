@@ -1,3 +1,5 @@
+import { PathIcon } from '../common/path_icon';
+
 /** Material symbols used by the main screen, drawn in the current text colour. */
 export const ICON_PATHS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
@@ -34,9 +36,5 @@ export const ICON_PATHS = {
 export type IconName = keyof typeof ICON_PATHS;
 
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={color ? { color } : undefined}>
-      <path fill="currentColor" d={ICON_PATHS[name]} />
-    </svg>
-  );
+  return <PathIcon d={ICON_PATHS[name]} size={size} color={color} />;
 }

@@ -1,3 +1,5 @@
+import { PathIcon } from '../common/path_icon';
+
 /** Glyphs of the profile screens, drawn in the current text colour. */
 const PATHS = {
   pencil: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
@@ -9,9 +11,5 @@ const PATHS = {
 export type ProfileIconName = keyof typeof PATHS;
 
 export function ProfileIcon({ name, size = 24 }: { name: ProfileIconName; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d={PATHS[name]} />
-    </svg>
-  );
+  return <PathIcon d={PATHS[name]} size={size} />;
 }
