@@ -1,4 +1,5 @@
 import { useId, type KeyboardEvent } from 'react';
+import { isEmailValid, isNameValid, isPasswordValid } from '../../../core/account/validators';
 import { useHolder } from '../../../core/providers/use_holder';
 import { AccountIcon, type AccountIconName } from './account_icons';
 import { useFormField, type FormKey, type TextEditingController } from './form';
@@ -28,6 +29,32 @@ export interface RegisterTextFormFieldProps {
   obscure?: boolean;
   validator?: Validator;
 }
+
+/** What every e-mail field of the forms has: the screen adds its controller, hint, action and form. */
+export const EMAIL_FIELD = {
+  prefixIcon: 'envelope',
+  textCapitalization: 'none',
+  autofillHints: ['email'],
+  keyboardType: 'email',
+  validator: isEmailValid,
+} as const satisfies Partial<RegisterTextFormFieldProps>;
+
+/** What every name field of the forms has. */
+export const NAME_FIELD = {
+  prefixIcon: 'person',
+  textCapitalization: 'words',
+  autofillHints: ['name', 'givenName', 'familyName', 'middleName', 'nameSuffix', 'namePrefix'],
+  validator: isNameValid,
+} as const satisfies Partial<RegisterTextFormFieldProps>;
+
+/** What every password field of the forms has; a confirmation field gives its own validator after it. */
+export const PASSWORD_FIELD = {
+  prefixIcon: 'eye',
+  textCapitalization: 'none',
+  autofillHints: ['password', 'newPassword'],
+  obscure: true,
+  validator: isPasswordValid,
+} as const satisfies Partial<RegisterTextFormFieldProps>;
 
 // The platform's autofill names as the browser's autocomplete tokens.
 const AUTOCOMPLETE: Readonly<Record<string, string>> = {

@@ -1,5 +1,4 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { isEmailValid, isNameValid } from '../../../core/account/validators';
 import { NO_CONTACT_TYPE, type ContactList } from '../../../core/info/contact';
 import { useHolder } from '../../../core/providers/use_holder';
 import { tr } from '../../../core/resources/environment';
@@ -7,7 +6,7 @@ import { useScreenContext } from '../../../core/utils/navigation';
 import { logText } from '../../../platform/log_text';
 import { useFormKey, useTextEditingController } from '../../components/account/form';
 import { useProgressIndicator } from '../../components/account/progress_indicator';
-import { RegisterTextFormField } from '../../components/account/register_text_form_field';
+import { EMAIL_FIELD, NAME_FIELD, RegisterTextFormField } from '../../components/account/register_text_form_field';
 import { AppBar } from '../../components/common/app_bar';
 import { useServices } from '../../services';
 import { _ContactUsMixin, type ContactForm } from './mixin/contact_us_mixin';
@@ -93,27 +92,8 @@ export function ContactUsScreen() {
       <div className="contact-scroll">
         <p className="contact-description">{tr('contact_us_desc')}</p>
         <form className="contact-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RegisterTextFormField
-            controller={name}
-            hintText={NAME_HINT}
-            prefixIcon="person"
-            textCapitalization="words"
-            textInputAction="next"
-            form={form}
-            autofillHints={['name', 'givenName', 'familyName', 'middleName', 'nameSuffix', 'namePrefix']}
-            validator={isNameValid}
-          />
-          <RegisterTextFormField
-            controller={email}
-            hintText={EMAIL_HINT}
-            prefixIcon="envelope"
-            textCapitalization="none"
-            textInputAction="next"
-            form={form}
-            autofillHints={['email']}
-            keyboardType="email"
-            validator={isEmailValid}
-          />
+          <RegisterTextFormField {...NAME_FIELD} controller={name} hintText={NAME_HINT} textInputAction="next" form={form} />
+          <RegisterTextFormField {...EMAIL_FIELD} controller={email} hintText={EMAIL_HINT} textInputAction="next" form={form} />
         </form>
         <label className="contact-select-box" htmlFor={typeId}>
           <span className="contact-hidden">{tr('contact_type')}</span>

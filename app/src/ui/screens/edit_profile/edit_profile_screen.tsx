@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { isEmailValid, isNameValid, isPasswordValid } from '../../../core/account/validators';
 import { tr } from '../../../core/resources/environment';
 import { GalleryPermission } from '../../../core/utils/gallery_permission';
 import { closeScreen, showDialog, useScreenContext } from '../../../core/utils/navigation';
@@ -8,7 +7,7 @@ import type { CropArea, PickedImage } from '../../../platform/camera/definitions
 import { logText } from '../../../platform/log_text';
 import { useFormKey, useTextEditingController } from '../../components/account/form';
 import { useProgressIndicator } from '../../components/account/progress_indicator';
-import { digitsOnly, RegisterTextFormField } from '../../components/account/register_text_form_field';
+import { digitsOnly, EMAIL_FIELD, NAME_FIELD, PASSWORD_FIELD, RegisterTextFormField } from '../../components/account/register_text_form_field';
 import { AppBar } from '../../components/common/app_bar';
 import { CustomCard } from '../../components/common/custom_card';
 import { ImageCropper } from '../../components/profile/image_cropper';
@@ -23,9 +22,6 @@ import '../../components/profile/profile.css';
 
 /** JPEG quality of a cropped picture. */
 const CROP_QUALITY = 0.5;
-
-const NAME_HINTS = ['name', 'givenName', 'familyName', 'middleName', 'nameSuffix', 'namePrefix'];
-const PASSWORD_HINTS = ['password', 'newPassword'];
 
 /**
  * Name, e-mail, password twice, phone, two links and the picture, loaded from the backend when the
@@ -186,10 +182,10 @@ export function EditProfileScreen() {
           </div>
         </CustomCard>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RegisterTextFormField controller={name} hintText="Enter Name" prefixIcon="person" textCapitalization="words" textInputAction="next" form={form} autofillHints={NAME_HINTS} validator={isNameValid} />
-          <RegisterTextFormField controller={email} hintText="E-mail" prefixIcon="envelope" textCapitalization="none" textInputAction="next" form={form} autofillHints={['email']} keyboardType="email" validator={isEmailValid} />
-          <RegisterTextFormField controller={password} hintText="Password" prefixIcon="eye" textCapitalization="none" textInputAction="next" form={form} autofillHints={PASSWORD_HINTS} obscure validator={isPasswordValid} />
-          <RegisterTextFormField controller={confirmation} hintText="Confirm Password" prefixIcon="eye" textCapitalization="none" textInputAction="next" form={form} autofillHints={PASSWORD_HINTS} obscure validator={isPasswordValid} />
+          <RegisterTextFormField {...NAME_FIELD} controller={name} hintText="Enter Name" textInputAction="next" form={form} />
+          <RegisterTextFormField {...EMAIL_FIELD} controller={email} hintText="E-mail" textInputAction="next" form={form} />
+          <RegisterTextFormField {...PASSWORD_FIELD} controller={password} hintText="Password" textInputAction="next" form={form} />
+          <RegisterTextFormField {...PASSWORD_FIELD} controller={confirmation} hintText="Confirm Password" textInputAction="next" form={form} />
           <RegisterTextFormField controller={phone} hintText="Phone Number" prefixIcon="phone" textCapitalization="none" textInputAction="next" form={form} autofillHints={['telephoneNumber']} keyboardType="phone" inputFormatters={[digitsOnly]} />
           <RegisterTextFormField controller={youtube} hintText="Youtube" prefixIcon="link" textCapitalization="none" textInputAction="next" form={form} autofillHints={['url']} />
           <RegisterTextFormField controller={instagram} hintText="Instagram" prefixIcon="link" textCapitalization="none" textInputAction="done" form={form} autofillHints={['url']} />

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { _checkEmail, isEmailValid } from '../../../core/account/validators';
+import { _checkEmail } from '../../../core/account/validators';
 import { tr } from '../../../core/resources/environment';
 import { useScreenContext } from '../../../core/utils/navigation';
 import { useFormKey, useTextEditingController } from '../../components/account/form';
 import { useProgressIndicator } from '../../components/account/progress_indicator';
-import { RegisterTextFormField } from '../../components/account/register_text_form_field';
+import { EMAIL_FIELD, RegisterTextFormField } from '../../components/account/register_text_form_field';
 import { AppBar } from '../../components/common/app_bar';
 import { useServices } from '../../services';
 import { ForgetPasswordBloc, ForgetPasswordCall, type ForgetPasswordState } from './bloc/forget_password_bloc';
@@ -59,17 +59,7 @@ export function ForgotPasswordScreen() {
         <h2 className="account-heading">{tr('forgot_password')}</h2>
         <p className="account-text">{tr('forget_password_text')}</p>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RegisterTextFormField
-            controller={email}
-            hintText="E-mail"
-            prefixIcon="envelope"
-            textCapitalization="none"
-            textInputAction="done"
-            form={form}
-            autofillHints={['email']}
-            keyboardType="email"
-            validator={isEmailValid}
-          />
+          <RegisterTextFormField {...EMAIL_FIELD} controller={email} hintText="E-mail" textInputAction="done" form={form} />
         </form>
         <button type="button" className="account-button amber" onClick={submitButton}>
           {tr('submit')}

@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
-import { isEmailValid, isPasswordValid } from '../../../core/account/validators';
 import { tr } from '../../../core/resources/environment';
 import { replaceScreen, startScreen, useScreenContext } from '../../../core/utils/navigation';
 import { logText } from '../../../platform/log_text';
 import { useFormKey, useTextEditingController } from '../../components/account/form';
 import { GoogleSignInButton } from '../../components/account/google_sign_in_button';
 import { useProgressIndicator } from '../../components/account/progress_indicator';
-import { RegisterTextFormField } from '../../components/account/register_text_form_field';
+import { EMAIL_FIELD, PASSWORD_FIELD, RegisterTextFormField } from '../../components/account/register_text_form_field';
 import { useServices } from '../../services';
 import { login } from './mixin/login_screen_mixin';
 import '../../components/account/account.css';
@@ -37,28 +36,8 @@ export function LoginScreen() {
         <img className="account-logo" src={platform.assets.url('assets/icons/logo.png')} alt="" />
         <h1 className="account-title">Tarvelo VPN</h1>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RegisterTextFormField
-            controller={email}
-            hintText={tr('email')}
-            prefixIcon="envelope"
-            textCapitalization="none"
-            textInputAction="next"
-            form={form}
-            autofillHints={['email']}
-            keyboardType="email"
-            validator={isEmailValid}
-          />
-          <RegisterTextFormField
-            controller={password}
-            hintText={tr('password')}
-            prefixIcon="eye"
-            textCapitalization="none"
-            textInputAction="next"
-            form={form}
-            autofillHints={['password', 'newPassword']}
-            obscure
-            validator={isPasswordValid}
-          />
+          <RegisterTextFormField {...EMAIL_FIELD} controller={email} hintText={tr('email')} textInputAction="next" form={form} />
+          <RegisterTextFormField {...PASSWORD_FIELD} controller={password} hintText={tr('password')} textInputAction="next" form={form} />
           <div className="account-row">
             <button type="button" className="account-button" onClick={onLogin}>
               {tr('button_text_login')}

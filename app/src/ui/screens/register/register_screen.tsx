@@ -2,19 +2,16 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { generateOTP } from '../../../core/account/otp';
 import { checkOtp } from '../../../core/account/otp_status';
 import { RegistationCall, VerificationCall, type RegisterState } from '../../../core/account/register_bloc';
-import { _checkEmail, isConfirmPasswordValid, isEmailValid, isNameValid, isPasswordValid, isPhoneValid } from '../../../core/account/validators';
+import { _checkEmail, isConfirmPasswordValid, isPhoneValid } from '../../../core/account/validators';
 import { tr } from '../../../core/resources/environment';
 import { Preferences } from '../../../core/utils/preferences';
 import { replaceScreen, startScreen, useScreenContext } from '../../../core/utils/navigation';
 import { logText } from '../../../platform/log_text';
 import { useFormKey, useTextEditingController } from '../../components/account/form';
 import { useProgressIndicator } from '../../components/account/progress_indicator';
-import { digitsOnly, RegisterTextFormField } from '../../components/account/register_text_form_field';
+import { digitsOnly, EMAIL_FIELD, NAME_FIELD, PASSWORD_FIELD, RegisterTextFormField } from '../../components/account/register_text_form_field';
 import { useServices } from '../../services';
 import '../../components/account/account.css';
-
-const NAME_HINTS = ['name', 'givenName', 'familyName', 'middleName', 'nameSuffix', 'namePrefix'];
-const PASSWORD_HINTS = ['password', 'newPassword'];
 
 interface Submitted {
   name: string;
@@ -152,18 +149,15 @@ export function RegisterScreen() {
           Create new account
         </h2>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RegisterTextFormField controller={name} hintText="Name Surname" prefixIcon="person" textCapitalization="words" textInputAction="next" form={form} autofillHints={NAME_HINTS} validator={isNameValid} />
-          <RegisterTextFormField controller={email} hintText="E-mail" prefixIcon="envelope" textCapitalization="none" textInputAction="next" form={form} autofillHints={['email']} keyboardType="email" validator={isEmailValid} />
-          <RegisterTextFormField controller={password} hintText="Password" prefixIcon="eye" textCapitalization="none" textInputAction="next" form={form} autofillHints={PASSWORD_HINTS} obscure validator={isPasswordValid} />
+          <RegisterTextFormField {...NAME_FIELD} controller={name} hintText="Name Surname" textInputAction="next" form={form} />
+          <RegisterTextFormField {...EMAIL_FIELD} controller={email} hintText="E-mail" textInputAction="next" form={form} />
+          <RegisterTextFormField {...PASSWORD_FIELD} controller={password} hintText="Password" textInputAction="next" form={form} />
           <RegisterTextFormField
+            {...PASSWORD_FIELD}
             controller={confirm}
             hintText="Confirm Password"
-            prefixIcon="eye"
-            textCapitalization="none"
             textInputAction="next"
             form={form}
-            autofillHints={PASSWORD_HINTS}
-            obscure
             validator={(t) => isConfirmPasswordValid(t, password.text)}
           />
           <RegisterTextFormField
