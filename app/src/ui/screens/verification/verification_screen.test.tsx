@@ -104,6 +104,7 @@ describe('VERIFY', () => {
     ['a refusal: back to the registration screen', reply(200, { ANDROID_REWARDS_APP: { success: '0', msg: 'Taken.' } }), [VerificationScreen, RegisterScreen], false, ['Taken.']],
     ['the error form: its message, still pending', reply(200, { status: '-1', message: 'Refused.' }), [VerificationScreen], true, ['Refused.']],
     ['status 500: nothing, still pending', reply(500, ''), [VerificationScreen], true, []],
+    ['a body that is no JSON: the generic error, still pending', reply(200, '<html>'), [VerificationScreen], true, ['Something went wrong. Please try again.']],
   ])('%s', async (_case, answer, stack, pending, toasts) => {
     answers['user_register'] = answer;
     open();
@@ -131,6 +132,20 @@ describe('resend and register again', () => {
     await userEvent.click(screen.getByRole('button', { name: /Resend code/ }));
     await waitFor(() => expect(set.fake.toasts).toEqual(['Code sent.', 'Too many.']));
     expect(Preferences.getOtp()).toBe(first['otp_code']);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['the error form: its message', reply(200, { status: '-1', message: 'Slow down.' }), ['Slow down.']],
+    ['a body that is no JSON: the generic error', reply(200, '<html>'), ['Something went wrong. Please try again.']],
+    ['status 500: nothing', reply(500, ''), []],
+  ])('a resend that fails shows %s; the stored code stays', async (_case, answer, toasts) => {
+    answers['user_register_verify_email'] = answer;
+    open();
+    await userEvent.click(screen.getByRole('button', { name: /Resend code/ }));
+    await waitFor(() => expect(sentOf('user_register_verify_email')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(set.fake.toasts).toEqual(toasts));
+    expect(Preferences.getOtp()).toBe('4821');
   });
 
   it('resend without a stored address sends nothing', async () => {

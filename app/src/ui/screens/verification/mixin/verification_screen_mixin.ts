@@ -1,7 +1,7 @@
-import { sendAccountRequest } from '../../../../core/account/answers';
+import { sendAccountRequest, type AccountOutcome } from '../../../../core/account/answers';
 import { generateOTP } from '../../../../core/account/otp';
 import type { Covering } from '../../../../core/account/session';
-import type { BackendClient } from '../../../../core/https/backend_client';
+import type { BackendClient, MethodName } from '../../../../core/https/backend_client';
 import { tr } from '../../../../core/resources/environment';
 import { Preferences } from '../../../../core/utils/preferences';
 import type { Toast } from '../../../../platform/toast/definitions';
@@ -71,25 +71,12 @@ export async function register(deps: VerificationDeps, r: PendingRegistration): 
     { type: 'normal', name: r.name, email: r.email, password: r.password, phone: r.phone, device_id: deps.deviceId, user_refrence_code: r.referenceCode },
     deps.progress,
   );
-  switch (outcome.kind) {
-    case 'transfer':
-    case 'status':
-      return;
-    case 'malformed':
-      deps.toast.show(tr('error'));
-      return;
-    case 'error':
-      deps.toast.show(outcome.message);
-      return;
-    case 'answer': {
-      const result = outcome.answer.ANDROID_REWARDS_APP;
-      Preferences.setVerification(false);
-      if (result.success) deps.openLogin();
-      else deps.openRegister();
-      if (result.msg !== undefined) deps.toast.show(result.msg);
-      return;
-    }
-  }
+  if (!answered(deps.toast, outcome)) return;
+  const result = outcome.answer.ANDROID_REWARDS_APP;
+  Preferences.setVerification(false);
+  if (result.success) deps.openLogin();
+  else deps.openRegister();
+  if (result.msg !== undefined) deps.toast.show(result.msg);
 }
 
 /** Mails a new code to the stored address; the previous code stays valid until this one is delivered. */
@@ -103,21 +90,29 @@ export async function verificationCall(deps: VerificationDeps, email: string, co
   deps.progress.show();
   deps.code.clear();
   const outcome = await sendAccountRequest(deps.backend, 'user_register_verify_email', { email, otp_code: code }, deps.progress);
+  if (!answered(deps.toast, outcome)) return;
+  const result = outcome.answer.ANDROID_REWARDS_APP;
+  if (result.success) Preferences.setOtp(code);
+  if (result.msg !== undefined) deps.toast.show(result.msg);
+}
+
+/**
+ * True for an answer to read. Otherwise shows what this screen shows for it: the generic error for a
+ * malformed answer, the backend's text for its error form, and nothing where the request failed on
+ * its way or by its HTTP status.
+ */
+function answered<M extends MethodName>(toast: Pick<Toast, 'show'>, outcome: AccountOutcome<M>): outcome is Extract<AccountOutcome<M>, { kind: 'answer' }> {
   switch (outcome.kind) {
     case 'transfer':
     case 'status':
-      return;
+      return false;
     case 'malformed':
-      deps.toast.show(tr('error'));
-      return;
+      toast.show(tr('error'));
+      return false;
     case 'error':
-      deps.toast.show(outcome.message);
-      return;
-    case 'answer': {
-      const result = outcome.answer.ANDROID_REWARDS_APP;
-      if (result.success) Preferences.setOtp(code);
-      if (result.msg !== undefined) deps.toast.show(result.msg);
-      return;
-    }
+      toast.show(outcome.message);
+      return false;
+    case 'answer':
+      return true;
   }
 }
