@@ -83,6 +83,7 @@ describe('VerificationCall', () => {
     ['a refusal', result({ success: '0', msg: 'Too many.' }), 'RegisterFail: Too many.'],
     ['the error form', reply(200, { status: '-1', message: 'Refused.' }), 'RegisterFail: Refused.'],
     ['HTTP status 404', reply(404, {}), 'RegisterFail: Failed Try Again'],
+    ['a body that is not JSON', reply(200, '<html>'), 'RegisterFail: Failed Try Again'],
   ])('%s: RegisterFail, the stored code unchanged', async (_case, answer, state) => {
     Preferences.setOtp('1111');
     server.answer = answer;

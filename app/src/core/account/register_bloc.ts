@@ -1,7 +1,7 @@
 import type { Toast } from '../../platform/toast/definitions';
-import type { BackendClient } from '../https/backend_client';
+import type { BackendClient, MethodName } from '../https/backend_client';
 import { Preferences } from '../utils/preferences';
-import { sendAccountRequest } from './answers';
+import { sendAccountRequest, type AccountOutcome } from './answers';
 import { Bloc, type BlocState } from './bloc';
 
 // ---- Events.
@@ -119,53 +119,51 @@ export class RegisterBloc extends Bloc<RegisterState> {
       device_id: e.deviceId,
       user_refrence_code: e.referenceCode,
     });
-    switch (outcome.kind) {
-      case 'transfer':
-      case 'status':
-      case 'malformed':
-        this.emit(new RegisterFail(FAILED_TRY_AGAIN));
-        return;
-      case 'error':
-        this.emit(new RegistationFail(outcome.message));
-        return;
-      case 'answer': {
-        Preferences.setVerification(false);
-        const result = outcome.answer.ANDROID_REWARDS_APP;
-        if (result.success) {
-          this.emit(new RegisterSuccess());
-          if (result.msg !== undefined) this.deps.toast.show(result.msg);
-        } else {
-          this.emit(new RegisterFail(result.msg ?? ''));
-        }
-        return;
-      }
+    if (!this.answered(outcome, (message) => new RegistationFail(message))) return;
+    Preferences.setVerification(false);
+    const result = outcome.answer.ANDROID_REWARDS_APP;
+    if (result.success) {
+      this.emit(new RegisterSuccess());
+      if (result.msg !== undefined) this.deps.toast.show(result.msg);
+    } else {
+      this.emit(new RegisterFail(result.msg ?? ''));
     }
   }
 
   private async verification(e: VerificationCall): Promise<void> {
     this.emit(new RegisterInitial());
     const outcome = await sendAccountRequest(this.deps.backend, 'user_register_verify_email', { email: e.email, otp_code: e.code });
+    if (!this.answered(outcome, (message) => new RegisterFail(message))) return;
+    const result = outcome.answer.ANDROID_REWARDS_APP;
+    if (!result.success) {
+      this.emit(new RegisterFail(result.msg ?? ''));
+      return;
+    }
+    if (result.msg !== undefined) this.deps.toast.show(result.msg);
+    // Only in the protected credential store: whoever reads it can finish the registration.
+    Preferences.setOtp(e.code);
+    this.emit(new VerificationSuccess());
+  }
+
+  /**
+   * True for an answer to read. Otherwise publishes the failure: "Failed Try Again" where the request
+   * failed or its answer could not be read, `errorForm`'s state for the backend's error form.
+   */
+  private answered<M extends MethodName>(
+    outcome: AccountOutcome<M>,
+    errorForm: (message: string) => RegisterState,
+  ): outcome is Extract<AccountOutcome<M>, { kind: 'answer' }> {
     switch (outcome.kind) {
       case 'transfer':
       case 'status':
       case 'malformed':
         this.emit(new RegisterFail(FAILED_TRY_AGAIN));
-        return;
+        return false;
       case 'error':
-        this.emit(new RegisterFail(outcome.message));
-        return;
-      case 'answer': {
-        const result = outcome.answer.ANDROID_REWARDS_APP;
-        if (!result.success) {
-          this.emit(new RegisterFail(result.msg ?? ''));
-          return;
-        }
-        if (result.msg !== undefined) this.deps.toast.show(result.msg);
-        // Only in the protected credential store: whoever reads it can finish the registration.
-        Preferences.setOtp(e.code);
-        this.emit(new VerificationSuccess());
-        return;
-      }
+        this.emit(errorForm(outcome.message));
+        return false;
+      case 'answer':
+        return true;
     }
   }
 }
