@@ -17,6 +17,7 @@ import { ServerListPageObject } from './pages/server_list_page';
 import { openPastIntroduction } from './support/app_state';
 import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
+import { recordStages } from './support/stages';
 
 const unavailable = demoVpnUnavailableReason();
 if (unavailable) console.warn(`engine fault browser tests skipped: ${unavailable}`);
@@ -210,4 +211,38 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
       host = undefined;
     }
   }, 120_000);
+
+  // Last: the stack's demo server is ended here and started again by hand.
+  it('the demo server stopped while connected: the page follows the engine away from CONNECTED, and back once the server runs again', async () => {
+    await startHost();
+    const { context, page } = await newPage();
+    const errors = watchErrors(page);
+    try {
+      const main = await openWithDemoServer(page);
+      await main.tapConnectionButton();
+      await main.waitForStage('CONNECTED');
+      const [server] = [...demoServers];
+      const cmdline = readFileSync(`/proc/${server}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      process.kill(server!, 'SIGKILL');
+      const stages = await recordStages(page);
+      // The client hears nothing from the server: openvpn restarts after its ping time-out.
+      await expect.poll(() => main.stageText(), { timeout: 90_000, interval: 500 }).not.toBe('CONNECTED');
+      const away = await main.stageText();
+      console.warn(`e2e: with the demo server stopped the page shows ${away} (${(await main.reasonLine().count()) ? await main.reasonLine().textContent() : 'no reason line'})`);
+      // The engine goes on trying, and the page shows the stage it is in.
+      expect(away).not.toBe('DISCONNECTED');
+      expect(away).toBe(host!.engine.stage.toUpperCase());
+      const again = stack.demo!.execInNamespace(cmdline[0]!, cmdline.slice(1), { stdio: 'ignore' });
+      demoServers.add(again.pid!);
+      await main.waitForStage('CONNECTED', 90_000);
+      expect((await stages()).map((s) => s.text)).toContain(away);
+      await main.tapConnectionButton();
+      await main.waitForStage('DISCONNECTED');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await host?.close();
+      host = undefined;
+    }
+  }, 240_000);
 });
