@@ -16,12 +16,16 @@ import { startTestStack, type TestStack } from './support/stack';
 import { MainPageObject } from './pages/main_page';
 import { AboutPageObject } from './pages/about_page';
 import { EarnPointPage } from './pages/earn_point_page';
+import { ServerListPageObject } from './pages/server_list_page';
 
 type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type';
 
 interface FaultProxy {
   url: string;
-  /** The fault for requests to the method endpoint whose method is named; none passes them on. */
+  /**
+   * The fault for requests to the method endpoint whose method is named (every method when none
+   * is), or for both catalogue groups ("catalogue"); no fault passes them all on.
+   */
   fail(method: string | undefined, fault: Fault | undefined): void;
   /** Requests held without an answer so far. */
   held(): number;
@@ -39,7 +43,8 @@ const methodOf = (form: string): string | undefined => {
 
 /** Every member of the answer's result turned into a value of another JSON type. */
 function wrongTypes(body: string): string {
-  const o = JSON.parse(body) as Record<string, unknown>;
+  const o = JSON.parse(body) as Record<string, unknown> | unknown[];
+  if (Array.isArray(o)) return JSON.stringify(o.map((e) => (e !== null && typeof e === 'object' ? Object.fromEntries(Object.entries(e).map(([k, x]) => [k, typeof x === 'string' ? { text: x } : x])) : e)));
   const turn = (v: unknown): unknown =>
     Array.isArray(v) ? v.map(turn) : v !== null && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, turn(x)])) : typeof v === 'string' ? { text: v } : String(v);
   return JSON.stringify(Object.fromEntries(Object.entries(o).map(([k, v]) => [k, turn(v)])));
@@ -56,7 +61,9 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
       void (async () => {
         const body = Buffer.concat(chunks);
         const isMethod = (req.url ?? '').startsWith('/api.php');
-        const fault = failing && isMethod && (failing.method === undefined || methodOf(body.toString('utf8')) === failing.method) ? failing.fault : undefined;
+        const isCatalogue = /^\/includes\/api\.php\?(frs|prs)$/.test(req.url ?? '');
+        const named = failing?.method === 'catalogue' ? isCatalogue : isMethod && (failing?.method === undefined || methodOf(body.toString('utf8')) === failing.method);
+        const fault = failing && named ? failing.fault : undefined;
         if (fault === 'down') return void req.socket.destroy();
         if (fault === 'http_500') return void res.writeHead(500, cors(req)).end('{"error":"internal"}');
         if (fault === 'stall') return void held.add(res);
@@ -242,6 +249,39 @@ describe('the app against a failing backend', () => {
         await earn.rows().first().waitFor();
       }
       expect(await plainStore(page)).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.fail(undefined, undefined);
+      await close();
+    }
+  });
+
+  // A transfer that fails leaves the tabs empty and the cache as it was; an answer the list cannot
+  // read is an empty catalogue, and an empty catalogue is cached as such. A pull-down fetches again.
+  it.each(FAULTS)('the server list with no cache, %s: empty tabs, and the catalogue after a pull-down', async (fault) => {
+    const { page, errors, close } = await loggedInPage();
+    try {
+      const before = await plainStore(page);
+      proxy.fail('catalogue', fault);
+      const main = new MainPageObject(page);
+      await main.openServerList();
+      const list = new ServerListPageObject(page);
+      if (fault === 'stall') {
+        await expect.poll(() => proxy.held(), { timeout: 15_000 }).toBeGreaterThan(0);
+        await page.clock.fastForward(29_000);
+        expect(await list.rows().count()).toBe(0);
+        await page.clock.fastForward(1_500);
+      }
+      await list.waitUntilShown();
+      expect(await list.rows().count()).toBe(0);
+      const cache = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.true_server_cache')));
+      expect(cache).toBe(fault === 'down' || fault === 'stall' ? null : 's:[]');
+      proxy.fail(undefined, undefined);
+      await list.pullDown();
+      await expect.poll(() => list.rowNames(), { timeout: 15_000 }).not.toEqual([]);
+      const after = await plainStore(page);
+      delete after['CapacitorStorage.true_server_cache'];
+      expect(after).toEqual(before);
       expect(errors).toEqual([]);
     } finally {
       proxy.fail(undefined, undefined);
