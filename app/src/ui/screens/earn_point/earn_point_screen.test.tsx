@@ -47,6 +47,7 @@ describe('EarnPointScreen', () => {
     server.answer = answer;
     renderScreens(services, <EarnPointScreen />);
     await screen.findByRole('alert');
+    expect(console.warn).toHaveBeenCalledWith('Error updateUIWithData  ', expect.any(String));
     server.answer = reply(200, { ANDROID_REWARDS_APP: [{ title: 'Spin', point: '5' }] });
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect((await screen.findAllByRole('listitem')).map((r) => r.textContent)).toEqual(['Spin5']);

@@ -57,6 +57,7 @@ describe('ReferenceCodeScreen', () => {
     server.answer = reply(200, { ANDROID_REWARDS_APP: { ...PROFILE, user_code: 12345678 } });
     renderScreens(services, <ReferenceCodeScreen />);
     await screen.findByRole('alert');
+    expect(console.warn).toHaveBeenCalledWith('Error updateUIWithData  ', expect.any(String));
     server.answer = reply(200, { ANDROID_REWARDS_APP: PROFILE });
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('TRVDEMO8');

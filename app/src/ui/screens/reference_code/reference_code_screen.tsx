@@ -1,44 +1,30 @@
-import { useEffect, useState } from 'react';
 import { RewardsHttp } from '../../../core/rewards/rewards_http';
 import { tr } from '../../../core/resources/environment';
 import { useScreenContext } from '../../../core/utils/navigation';
 import { logText } from '../../../platform/log_text';
 import { AppBar } from '../../components/common/app_bar';
 import { ErrorView } from '../../components/common/views';
+import { usePageRequest } from '../../components/info/use_page_request';
 import { SNACK_MS } from '../reward/mixin/reward_screen_mixin';
 import { useServices } from '../../services';
 import '../../components/reward/reward.css';
 
 const PLACEHOLDER = 'Reference Code';
 
-type Load = { readonly state: 'loading' } | { readonly state: 'failed' } | { readonly state: 'done'; readonly code: string };
-
 /** The user's own referral code, to copy and pass on; asked each time the screen is shown. */
 export function ReferenceCodeScreen() {
   const services = useServices();
   const context = useScreenContext();
-  const [attempt, setAttempt] = useState(0);
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    setLoad({ state: 'loading' });
-    console.info('CHECKREF 1');
-    new RewardsHttp(services.backend.servers(context).backend, context).referenceCode().then(
-      (code) => {
-        // The code is the user's to pass on, not a secret.
-        console.info('CHECKREF 2 ', code);
-        if (live) setLoad({ state: 'done', code });
-      },
-      (e: unknown) => {
-        console.warn('Error updateUIWithData  ', logText(e));
-        if (live) setLoad({ state: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
+  const [load, retry] = usePageRequest(
+    async () => {
+      console.info('CHECKREF 1');
+      const code = await new RewardsHttp(services.backend.servers(context).backend, context).referenceCode();
+      // The code is the user's to pass on, not a secret.
+      console.info('CHECKREF 2 ', code);
+      return code;
+    },
+    (e) => console.warn('Error updateUIWithData  ', logText(e)),
+  );
 
   const copy = async (text: string): Promise<void> => {
     try {
@@ -54,9 +40,9 @@ export function ReferenceCodeScreen() {
       <AppBar title={tr('reference_code')} />
       <div className="reward-scroll">
         {load.state === 'failed' ? (
-          <ErrorView onRetry={() => setAttempt((a) => a + 1)} />
+          <ErrorView onRetry={retry} />
         ) : (
-          <ReferenceCodeView text={load.state === 'done' ? load.code : PLACEHOLDER} loading={load.state === 'loading'} onCopy={(t) => void copy(t)} />
+          <ReferenceCodeView text={load.state === 'done' ? load.value : PLACEHOLDER} loading={load.state === 'loading'} onCopy={(t) => void copy(t)} />
         )}
       </div>
     </main>
