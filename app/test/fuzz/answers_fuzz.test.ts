@@ -155,6 +155,7 @@ describe(`the app's readers under mutated answers (seed ${SEED})`, () => {
         else if (expired.length > expiredBefore) faults.push(`${what}: a malformed answer ended the session`);
       }
     }
+    process.stdout.write(`app readers fuzz (seed ${SEED}): 2500 method answers: ${outcomes.value} read, ${outcomes.none} no result, ${outcomes.malformed} malformed; faults: ${faults.length}\n`);
     check(faults);
     // The mutations reached every outcome, not only the first check of the reader.
     expect(outcomes).toEqual({ value: expect.toSatisfy((n: number) => n > 100), none: expect.toSatisfy((n: number) => n > 50), malformed: expect.toSatisfy((n: number) => n > 100) });
