@@ -21,6 +21,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The members the app sent in a request (all texts): its form field `data`, Base64 of a JSON object. */
+export function sentMembers(request: Pick<ReceivedRequest, 'body'>): Record<string, string> {
+  const data = new URLSearchParams(request.body).get('data') ?? '';
+  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Record<string, string>;
+}
+
 /** Answers with a status and a JSON text (or a raw text when `body` is a string). */
 export function reply(status: number, body: unknown): Answer {
   return (_req, res) => {

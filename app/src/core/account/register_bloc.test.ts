@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, type TestSet } from '../../../test/compose_fake';
 import { useTestServer } from '../../../test/test_backend';
-import { reply, type Answer } from '../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../test/test_server';
 import { useEnglish } from '../../../test/translations';
 import { Preferences } from '../utils/preferences';
 import { RegisterBloc, RegistationCall, VerificationCall, type RegisterState } from './register_bloc';
@@ -22,8 +22,7 @@ beforeEach(async () => {
 });
 
 function sent(i = 0): Record<string, unknown> {
-  const data = new URLSearchParams(server.requests[i]!.body).get('data')!;
-  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Record<string, unknown>;
+  return sentMembers(server.requests[i]!);
 }
 
 const registration = () => new RegistationCall('DEV-1', 'Ann Lee', 'ann@example.org', 'secret', '0812345678', 'FRIEND1');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, type TestSet } from '../../../test/compose_fake';
 import { useTestServer } from '../../../test/test_backend';
-import { neverAnswer, reply, type Answer } from '../../../test/test_server';
+import { neverAnswer, reply, sentMembers, type Answer } from '../../../test/test_server';
 import { useEnglish } from '../../../test/translations';
 import { Preferences } from '../utils/preferences';
 import { loginFun, restoreSession, RESTORE_LIMIT_MS, type RestoreOutcome } from './session';
@@ -28,8 +28,7 @@ const deps = () => ({ backend: set.services.backend.servers(null).backend, toast
 
 /** The request object the backend got, decoded from the form field `data`. */
 function sent(i = 0): Record<string, unknown> {
-  const data = new URLSearchParams(server.requests[i]!.body).get('data')!;
-  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Record<string, unknown>;
+  return sentMembers(server.requests[i]!);
 }
 
 const accepted = (members: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../test/test_backend';
-import { reply, type ReceivedRequest } from '../../../test/test_server';
+import { reply, sentMembers } from '../../../test/test_server';
 import { httpSend } from '../../platform/http/fetch';
 import { BackendClient } from '../https/backend_client';
 import { HttpConnection } from '../https/http_connection';
@@ -38,9 +38,6 @@ function http(baseUrl = server.url): ServersHttp {
   return new ServersHttp({ backend, oneConnect: { fetchOneConnect: async () => [] }, oneConnectOn: () => false, context });
 }
 
-function sent(r: ReceivedRequest): Record<string, unknown> {
-  return JSON.parse(Buffer.from(new URLSearchParams(r.body).get('data') ?? '', 'base64').toString('utf8')) as Record<string, unknown>;
-}
 
 beforeEach(() => {
   toasts = [];
@@ -59,7 +56,7 @@ describe.each(pages)('$name', ({ call, method, member, none }) => {
       userId = id;
       server.answer = reply(200, { ANDROID_REWARDS_APP: { success, msg: '', [member]: '<h3>Q</h3><p>A</p>' } });
       expect(await call(http())).toBe(formatWebText('<h3>Q</h3><p>A</p>'));
-      expect(sent(server.requests.at(-1)!)).toMatchObject({ method_name: method, user_id: id });
+      expect(sentMembers(server.requests.at(-1)!)).toMatchObject({ method_name: method, user_id: id });
     }
   });
 
@@ -103,7 +100,7 @@ describe('getAboutData', () => {
     const a = await getAboutData(http());
     expect(a).toBeInstanceOf(AboutData);
     expect({ ...a }).toEqual(about);
-    expect(sent(server.requests[0]!)).toMatchObject({ method_name: 'app_about', user_id: '' });
+    expect(sentMembers(server.requests[0]!)).toMatchObject({ method_name: 'app_about', user_id: '' });
   });
 
   it.each([

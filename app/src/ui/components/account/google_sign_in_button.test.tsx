@@ -7,7 +7,7 @@ import { composeForTest } from '../../../../test/compose_fake';
 import { fakeHostedAuth, type FakeHostedAuth } from '../../../../test/fake_hosted_auth';
 import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import type { Screen } from '../../screens/screen_set';
 import { googleSignIn, type GoogleSignInDeps } from './google_sign_in_button';
 
@@ -69,8 +69,7 @@ async function setUp(email = 'Jo.Anne.Smith@Mail.Example.com'): Promise<Run> {
 const topScreen = (r: Run) => r.navigator.stack[r.navigator.stack.length - 1]?.element.type;
 
 function sentRequest(): Record<string, unknown> {
-  const form = new URLSearchParams(server.requests[0]?.body ?? '');
-  return JSON.parse(Buffer.from(form.get('data') ?? '', 'base64').toString('utf8')) as Record<string, unknown>;
+  return sentMembers(server.requests[0] ?? { body: '' });
 }
 
 const accepted = (extra: Record<string, unknown>): Answer =>

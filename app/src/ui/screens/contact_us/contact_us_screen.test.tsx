@@ -4,7 +4,7 @@ import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
 import { useEnglish } from '../../../../test/translations';
-import { reply, type Answer, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { startScreen } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
 import type { Services } from '../../services';
@@ -16,8 +16,6 @@ const TYPES = [
 ];
 const contacts = (types: unknown = TYPES, top: object = { name: 'Rita Reader', email: 'rita@example.org' }): Answer =>
   reply(200, { ...top, ANDROID_REWARDS_APP: types });
-const sent = (r: ReceivedRequest): Record<string, unknown> =>
-  JSON.parse(Buffer.from(new URLSearchParams(r.body).get('data') ?? '', 'base64').toString('utf8')) as Record<string, unknown>;
 
 const backend = useTestServer();
 let services: Services;
@@ -33,7 +31,7 @@ beforeEach(async () => {
   cleanup();
   answers = { get_contact: contacts(), user_contact_us: reply(200, { ANDROID_REWARDS_APP: { success: '1', msg: 'Thank you!' } }) };
   backend.answer = (req, res) => {
-    const method = String(sent(req).method_name);
+    const method = String(sentMembers(req).method_name);
     (answers[method] ?? reply(404, ''))(req, res);
   };
   ({ services, fake } = await composeForTest({ config: { baseUrl: backend.url } }));
@@ -57,7 +55,7 @@ async function open(): Promise<void> {
 const field = (hint: string): HTMLInputElement | HTMLTextAreaElement => screen.getByRole('textbox', { name: hint }) as HTMLInputElement;
 const selector = (): HTMLSelectElement => screen.getByRole('combobox', { name: 'Contact type' }) as HTMLSelectElement;
 const entries = (): string[] => within(selector()).getAllByRole('option').map((o) => o.textContent ?? '');
-const methods = (): string[] => backend.requests.map((r) => String(sent(r).method_name));
+const methods = (): string[] => backend.requests.map((r) => String(sentMembers(r).method_name));
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function submit(): Promise<void> {
@@ -83,7 +81,7 @@ describe('ContactUsScreen', () => {
     expect(field('Please enter name').value).toBe('Rita Reader');
     expect(field('Please enter email').value).toBe('rita@example.org');
     expect(selector().value).toBe('007');
-    expect(sent(backend.requests[0]!)).toMatchObject({ user_id: '100000000000042' });
+    expect(sentMembers(backend.requests[0]!)).toMatchObject({ user_id: '100000000000042' });
   });
 
   it('for a logged-out user asks nothing; offline it shows no_internet_msg; either way SUBMIT sends what the fields hold', async () => {
@@ -93,7 +91,7 @@ describe('ContactUsScreen', () => {
     expect(entries()).toEqual(['Select contact type']);
     await submit();
     expect(methods()).toEqual(['user_contact_us']);
-    const request = sent(backend.requests[0]!);
+    const request = sentMembers(backend.requests[0]!);
     // The envelope's four members, then the message's, in this order, and no user id.
     expect(Object.keys(request)).toEqual(['sign', 'salt', 'package_name', 'method_name', 'contact_email', 'contact_name', 'contact_msg', 'contact_subject']);
     expect(request).toMatchObject({ contact_email: '', contact_name: '', contact_msg: '', contact_subject: '007' });
@@ -117,7 +115,7 @@ describe('ContactUsScreen', () => {
     fireEvent.change(field('Please enter message'), { target: { value: 'The tunnel drops every hour.' } });
     fireEvent.change(selector(), { target: { value: '2' } });
     await submit();
-    expect(sent(backend.requests.at(-1)!)).toMatchObject({
+    expect(sentMembers(backend.requests.at(-1)!)).toMatchObject({
       method_name: 'user_contact_us',
       contact_email: 'rita@example.org',
       contact_name: 'Rita Reader',

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeForTest, renderScreens, type TestSet } from '../../../../test/compose_fake';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { ForgetPasswordBloc, ForgetPasswordCall } from './bloc/forget_password_bloc';
@@ -65,7 +65,7 @@ describe('ForgotPasswordScreen', () => {
       release!();
       await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     }
-    const sent = JSON.parse(Buffer.from(new URLSearchParams(server.requests[0]!.body).get('data')!, 'base64').toString('utf8')) as Record<string, string>;
+    const sent = sentMembers(server.requests[0]!);
     expect(sent).toMatchObject({ method_name: 'forgot_pass', email: 'Ann@Example.org' });
     expect(set.fake.toasts).toEqual(['Sent.', 'Sent.']);
   });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeForTest, renderScreens, type TestSet } from '../../../../test/compose_fake';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { Preferences } from '../../../core/utils/preferences';
 import { ForgotPasswordScreen, MainScreen, RegisterScreen } from '../routes';
@@ -21,7 +21,7 @@ afterEach(() => act(() => new Promise((r) => setTimeout(r, 0))));
 
 /** The methods the backend was asked, in order (the main screen asks for its settings as it opens). */
 const methods = () =>
-  server.requests.map((r) => (JSON.parse(Buffer.from(new URLSearchParams(r.body).get('data') ?? '', 'base64').toString('utf8')) as { method_name: string }).method_name);
+  server.requests.map((r) => sentMembers(r)['method_name']);
 const stackTypes = () => set.services.navigator.stack.map((r) => r.element.type);
 const email = () => screen.getByRole('textbox', { name: 'Email' });
 const password = () => screen.getByLabelText('Password');

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, renderScreens, type TestSet } from '../../../../test/compose_fake';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { VerificationCall } from '../../../core/account/register_bloc';
 import { Preferences } from '../../../core/utils/preferences';
@@ -15,10 +15,7 @@ let set: TestSet;
 /** The answer of each method; a method not named here gets status 500. */
 let answers: Record<string, Answer>;
 
-function request(r: ReceivedRequest): Record<string, string> {
-  return JSON.parse(Buffer.from(new URLSearchParams(r.body).get('data') ?? '', 'base64').toString('utf8')) as Record<string, string>;
-}
-const sentOf = (method: string) => server.requests.map(request).filter((r) => r['method_name'] === method);
+const sentOf = (method: string) => server.requests.map(sentMembers).filter((r) => r['method_name'] === method);
 
 const ok = (members: Record<string, unknown> = {}) => reply(200, { ANDROID_REWARDS_APP: { success: '1', msg: '', ...members } });
 
@@ -31,7 +28,7 @@ beforeEach(async () => {
     user_register_verify_email: ok({ msg: 'Code sent.' }),
     user_register: ok({ msg: 'Account created.' }),
   };
-  server.answer = (req, res) => (answers[request(req)['method_name'] ?? ''] ?? reply(500, ''))(req, res);
+  server.answer = (req, res) => (answers[sentMembers(req)['method_name'] ?? ''] ?? reply(500, ''))(req, res);
 });
 afterEach(() => act(() => new Promise((r) => setTimeout(r, 0))));
 

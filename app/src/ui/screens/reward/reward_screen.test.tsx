@@ -5,7 +5,7 @@ import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import type { FakePlatform } from '../../../../test/fake_platform';
 import { useEnglish } from '../../../../test/translations';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { Preferences } from '../../../core/utils/preferences';
 import type { Services } from '../../services';
 import { RewardScreen } from './reward_screen';
@@ -14,11 +14,8 @@ const server = useTestServer();
 let fake: FakePlatform;
 let services: Services;
 
-function sent(req: ReceivedRequest): Record<string, string> {
-  return JSON.parse(Buffer.from(new URLSearchParams(req.body).get('data') ?? '', 'base64').toString('utf8')) as Record<string, string>;
-}
 // The screen's request and its first tab's go out together, in either order.
-const methods = () => server.requests.map((r) => sent(r).method_name).sort();
+const methods = () => server.requests.map((r) => sentMembers(r).method_name).sort();
 
 const POINTS = reply(200, { ANDROID_REWARDS_APP: { success: '1', msg: '', total_point: '1500', redeem_points: '1000', redeem_money: '$1.00', minimum_redeem_points: 1000 } });
 const entry = (title: string, n: number) => ({ id: String(n), title, status_thumbnail: '', user_id: 'u', activity_type: 'Lucky wheel', points: String(n), date: '2025-03-10', time: '12:00' });
@@ -28,7 +25,7 @@ const PAYOUTS = reply(200, { ANDROID_REWARDS_APP: [payout('0', 1), payout('1', 2
 const MODES = reply(200, { ANDROID_REWARDS_APP: [{ id: '1', mode_title: 'PayPal' }, { id: '2', mode_title: 'Bank transfer' }] });
 
 function byMethod(answers: Partial<Record<string, Answer>>): Answer {
-  return (req, res) => (answers[sent(req).method_name ?? ''] ?? reply(404, {}))(req, res);
+  return (req, res) => (answers[sentMembers(req).method_name ?? ''] ?? reply(404, {}))(req, res);
 }
 
 beforeEach(async () => {
@@ -115,15 +112,15 @@ describe('RewardPointClaim', () => {
     await waitFor(() => expect(within(modes).getAllByRole('option').map((o) => o.textContent)).toEqual(['Select contact type', 'PayPal', 'Bank transfer']));
     await userEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
     await waitFor(() => expect(fake.toasts).toEqual(['Please choose a payment mode.', 'Second line']));
-    const claim = server.requests.map(sent).find((r) => r.method_name === 'user_redeem_request')!;
+    const claim = server.requests.map(sentMembers).find((r) => r.method_name === 'user_redeem_request')!;
     expect(Object.keys(claim).slice(4)).toEqual(['user_id', 'user_points', 'payment_mode', 'bank_details']);
     expect(claim).toMatchObject({ user_id: '100000000000001', user_points: '1500', payment_mode: '007', bank_details: '' });
 
     await userEvent.selectOptions(modes, 'Bank transfer');
     await userEvent.type(screen.getByRole('textbox'), 'IBAN DE00 1234');
     await userEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
-    await waitFor(() => expect(server.requests.map(sent).filter((r) => r.method_name === 'user_redeem_request')).toHaveLength(2));
-    expect(server.requests.map(sent).filter((r) => r.method_name === 'user_redeem_request')[1]).toMatchObject({ payment_mode: '2', bank_details: 'IBAN DE00 1234' });
+    await waitFor(() => expect(server.requests.map(sentMembers).filter((r) => r.method_name === 'user_redeem_request')).toHaveLength(2));
+    expect(server.requests.map(sentMembers).filter((r) => r.method_name === 'user_redeem_request')[1]).toMatchObject({ payment_mode: '2', bank_details: 'IBAN DE00 1234' });
     // The screen stays open for another try.
     expect(screen.getByRole('button', { name: 'SUBMIT' })).toBeTruthy();
   });

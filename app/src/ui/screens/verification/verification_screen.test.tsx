@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeForTest, renderScreens, type TestSet } from '../../../../test/compose_fake';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type Answer, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers, type Answer } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { Preferences } from '../../../core/utils/preferences';
 import { LoginScreen, RegisterScreen } from '../routes';
@@ -14,10 +14,7 @@ const server = useTestServer();
 let set: TestSet;
 let answers: Record<string, Answer>;
 
-function request(r: ReceivedRequest): Record<string, string> {
-  return JSON.parse(Buffer.from(new URLSearchParams(r.body).get('data') ?? '', 'base64').toString('utf8')) as Record<string, string>;
-}
-const sentOf = (method: string) => server.requests.map(request).filter((r) => r['method_name'] === method);
+const sentOf = (method: string) => server.requests.map(sentMembers).filter((r) => r['method_name'] === method);
 const ok = (msg: string) => reply(200, { ANDROID_REWARDS_APP: { success: '1', msg } });
 
 beforeEach(async () => {
@@ -33,7 +30,7 @@ beforeEach(async () => {
   Preferences.setReference('FRIEND');
   Preferences.setOtp('4821');
   answers = { user_register: ok('Account created.'), user_register_verify_email: ok('Code sent.'), otp_status: ok('') };
-  server.answer = (req, res) => (answers[request(req)['method_name'] ?? ''] ?? reply(500, ''))(req, res);
+  server.answer = (req, res) => (answers[sentMembers(req)['method_name'] ?? ''] ?? reply(500, ''))(req, res);
 });
 afterEach(() => act(() => new Promise((r) => setTimeout(r, 0))));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest } from '../../../../../test/compose_fake';
 import { useTestServer } from '../../../../../test/test_backend';
-import { reply, type Answer, type ReceivedRequest } from '../../../../../test/test_server';
+import { reply, sentMembers, type Answer, type ReceivedRequest } from '../../../../../test/test_server';
 import type { TickerProvider } from '../../../../core/rewards/animation_controller';
 import type { RewardedAd } from '../../../../platform/ads/definitions';
 import { tr } from '../../../../core/resources/environment';
@@ -25,11 +25,7 @@ function byMethod(answers: Partial<Record<string, Answer>>): Answer {
   return (req, res) => (answers[methodOf(req)] ?? reply(404, {}))(req, res);
 }
 
-function sent(req: ReceivedRequest): Record<string, string> {
-  const data = new URLSearchParams(req.body).get('data') ?? '';
-  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Record<string, string>;
-}
-const methodOf = (req: ReceivedRequest) => sent(req).method_name ?? '';
+const methodOf = (req: ReceivedRequest) => sentMembers(req).method_name ?? '';
 
 /** A frame clock the test turns by hand. */
 function handClock() {
@@ -101,7 +97,7 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const saves = () => server.requests.filter((r) => methodOf(r) === 'save_spinner_points').map((r) => sent(r).ponints);
+const saves = () => server.requests.filter((r) => methodOf(r) === 'save_spinner_points').map((r) => sentMembers(r).ponints);
 const runTimers = (ms: number) => {
   for (const t of timers.filter((x) => x.ms === ms)) t.f();
 };
