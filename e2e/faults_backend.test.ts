@@ -11,11 +11,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newPage } from './support/browser';
-import { createUser, userIdOf } from './support/accounts';
+import { callBackend, createUser, userIdOf } from './support/accounts';
 import { startTestStack, type TestStack } from './support/stack';
 import { MainPageObject } from './pages/main_page';
 import { AboutPageObject } from './pages/about_page';
 import { EarnPointPage } from './pages/earn_point_page';
+import { RewardPage } from './pages/reward_page';
 import { ServerListPageObject } from './pages/server_list_page';
 
 type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type';
@@ -117,6 +118,10 @@ beforeAll(async () => {
   });
   await createUser(stack, { email: EMAIL, password: PASSWORD, name: 'Fault Finder' });
   userId = await userIdOf(stack, EMAIL, PASSWORD);
+  // A balance other than the screen's starting "0", won on the wheel.
+  const wheel = (await callBackend(stack, 'get_spinner', { user_id: userId }))['ANDROID_REWARDS_APP'] as { points: string }[];
+  const won = wheel.map((w) => w.points).find((p) => Number(p) > 0)!;
+  await callBackend(stack, 'save_spinner_points', { user_id: userId, ponints: won });
 }, 60_000);
 afterAll(async () => {
   await closeBrowser();
@@ -282,6 +287,34 @@ describe('the app against a failing backend', () => {
       const after = await plainStore(page);
       delete after['CapacitorStorage.true_server_cache'];
       expect(after).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.fail(undefined, undefined);
+      await close();
+    }
+  });
+
+  // Every request of the screen fails: the progress dialog closes, nothing is shown but the values it
+  // started with, and the screen reads the backend's once it answers again.
+  it.each(FAULTS)('the rewards screen, every request %s: the starting balance and no progress left, the backend\'s once it answers', async (fault) => {
+    const { page, errors, close } = await loggedInPage();
+    try {
+      const before = await plainStore(page);
+      const total = String(((await callBackend(stack, 'reward_points', { user_id: userId }))['ANDROID_REWARDS_APP'] as { total_point: string }).total_point);
+      expect(total).not.toBe('0');
+      proxy.fail(undefined, fault);
+      const rewards = new RewardPage(page);
+      // The progress dialog covers the screen, its title too, while the requests are out.
+      await new MainPageObject(page).pickDrawerEntry('Rewards');
+      await pastTheLimit(page, fault, 30_000);
+      await rewards.heading().waitFor();
+      await rewards.balance('0').waitFor();
+      await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+      proxy.fail(undefined, undefined);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await rewards.openFromDrawer();
+      await rewards.balance(total).waitFor();
+      expect(await plainStore(page)).toEqual(before);
       expect(errors).toEqual([]);
     } finally {
       proxy.fail(undefined, undefined);
