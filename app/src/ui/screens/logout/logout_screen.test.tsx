@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import { makeFakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { showDialog } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
@@ -17,10 +17,6 @@ let fake: FakePlatform;
 let signedOut: string[];
 /** Holds the hosted service's sign-out until the test lets it finish. */
 let finishSignOut: () => void;
-
-function bodyOf(r: ReceivedRequest): Record<string, string> {
-  return JSON.parse(atob(new URLSearchParams(r.body).get('data') ?? '')) as Record<string, string>;
-}
 
 beforeEach(async () => {
   useEnglish();
@@ -88,7 +84,7 @@ describe('LogoutScreen', () => {
     const dialog = await openDialog();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Log Out' }));
     expect(await screen.findByRole('main', { name: 'Log In' })).toBeTruthy();
-    expect(server.requests.map(bodyOf)).toMatchObject([{ method_name: 'logout', user_id: '100000000000001' }]);
+    expect(server.requests.map(sentMembers)).toMatchObject([{ method_name: 'logout', user_id: '100000000000001' }]);
     expect(session()).toEqual({ ...before, isLogin: false, profileId: '', name: '', email: '' });
     // An e-mail user's logout does not touch Google sign-in.
     expect(signedOut).toEqual([]);

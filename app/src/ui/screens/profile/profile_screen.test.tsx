@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeForTest, renderScreens } from '../../../../test/compose_fake';
 import type { FakePlatform } from '../../../../test/fake_platform';
 import { useTestServer } from '../../../../test/test_backend';
-import { reply, type ReceivedRequest } from '../../../../test/test_server';
+import { reply, sentMembers, type ReceivedRequest } from '../../../../test/test_server';
 import { useEnglish } from '../../../../test/translations';
 import { startScreen } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
@@ -19,8 +19,7 @@ let saved: string[];
 
 /** The method a request of the app called. */
 function methodOf(r: ReceivedRequest): string {
-  const data = new URLSearchParams(r.body).get('data') ?? '';
-  return (JSON.parse(atob(data)) as { method_name: string }).method_name;
+  return sentMembers(r)['method_name'] ?? '';
 }
 
 const profileAnswer = (p: Partial<Record<string, string>> = {}) =>
