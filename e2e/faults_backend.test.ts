@@ -17,6 +17,7 @@ import { MainPageObject } from './pages/main_page';
 import { AboutPageObject } from './pages/about_page';
 import { EarnPointPage } from './pages/earn_point_page';
 import { RewardPage } from './pages/reward_page';
+import { LogoutDialog, ProfilePage } from './pages/profile_page';
 import { ServerListPageObject } from './pages/server_list_page';
 
 type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type';
@@ -30,6 +31,8 @@ interface FaultProxy {
   fail(method: string | undefined, fault: Fault | undefined): void;
   /** Requests held without an answer so far. */
   held(): number;
+  /** Requests of a method that met a fault so far. */
+  seen(method: string): number;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ function wrongTypes(body: string): string {
 
 async function startFaultProxy(target: string): Promise<FaultProxy> {
   let failing: { method: string | undefined; fault: Fault } | undefined;
+  const faulted = new Map<string, number>();
   const held = new Set<ServerResponse>();
   const cors = (req: IncomingMessage) => ({ 'Access-Control-Allow-Origin': req.headers.origin ?? '*', 'Content-Type': 'application/json' });
   const server: Server = createServer((req, res) => {
@@ -65,6 +69,7 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
         const isCatalogue = /^\/includes\/api\.php\?(frs|prs)$/.test(req.url ?? '');
         const named = failing?.method === 'catalogue' ? isCatalogue : isMethod && (failing?.method === undefined || methodOf(body.toString('utf8')) === failing.method);
         const fault = failing && named ? failing.fault : undefined;
+        if (fault && failing?.method) faulted.set(failing.method, (faulted.get(failing.method) ?? 0) + 1);
         if (fault === 'down') return void req.socket.destroy();
         if (fault === 'http_500') return void res.writeHead(500, cors(req)).end('{"error":"internal"}');
         if (fault === 'stall') return void held.add(res);
@@ -91,6 +96,7 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
       held.clear();
     },
     held: () => held.size,
+    seen: (method) => faulted.get(method) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of held) r.socket?.destroy();
@@ -314,6 +320,47 @@ describe('the app against a failing backend', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await rewards.openFromDrawer();
       await rewards.balance(total).waitFor();
+      expect(await plainStore(page)).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.fail(undefined, undefined);
+      await close();
+    }
+  });
+
+  it.each(FAULTS)('the profile, its request %s: the stored name and address, nothing written', async (fault) => {
+    const { page, errors, close } = await loggedInPage();
+    try {
+      const before = await plainStore(page);
+      proxy.fail('user_profile', fault);
+      const profile = new ProfilePage(page);
+      await profile.openFromDrawer();
+      await pastTheLimit(page, fault, 30_000);
+      await profile.text('Fault Finder').waitFor();
+      await profile.text(EMAIL).waitFor();
+      expect(await plainStore(page)).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.fail(undefined, undefined);
+      await close();
+    }
+  });
+
+  // Only the status of a logout's answer is read: these three never give one, so the session stays.
+  it.each(['down', 'http_500', 'stall'] as const)('a logout that gets %s: the dialog stays, the session too', async (fault) => {
+    const { page, errors, close } = await loggedInPage();
+    try {
+      const before = await plainStore(page);
+      proxy.fail('logout', fault);
+      const logout = new LogoutDialog(page);
+      await logout.openFromDrawer();
+      await logout.confirm();
+      await pastTheLimit(page, fault, 30_000);
+      if (fault !== 'stall') await expect.poll(() => proxy.seen('logout'), { timeout: 15_000 }).toBeGreaterThan(0);
+      // The answer has come (or run out): still the dialog, and the user still logged in.
+      await logout.dialog().waitFor();
+      expect(await page.getByRole('textbox', { name: 'Email' }).count()).toBe(0);
+      await logout.cancel();
       expect(await plainStore(page)).toEqual(before);
       expect(errors).toEqual([]);
     } finally {
