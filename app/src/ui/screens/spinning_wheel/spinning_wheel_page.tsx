@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useHolder } from '../../../core/providers/use_holder';
 import { RemoteSettings } from '../../../core/https/settings';
 import { tr } from '../../../core/resources/environment';
@@ -13,44 +13,42 @@ import '../../components/reward/reward.css';
 
 const BLUR = { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } as const;
 
-function ChoiceDialog({ close }: { close: (choice: WatchAdChoice) => void }) {
+/** The wheel's dialogs: a blurred backdrop, a title, a text and their buttons; Escape or a tap outside is `onDismiss`. */
+function WheelDialog({ title, description, onDismiss, children }: { title: string; description: string; onDismiss: () => void; children: ReactNode }) {
   return (
-    <Dialog.Root open onOpenChange={(open) => open || close(null)}>
+    <Dialog.Root open onOpenChange={(open) => open || onDismiss()}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" style={BLUR} />
         <Dialog.Content className="dialog-content">
-          <Dialog.Title style={{ margin: '0 0 12px', fontSize: 18 }}>{tr('watch_ad_title')}</Dialog.Title>
-          <Dialog.Description>{tr('watch_ad_msg_2')}</Dialog.Description>
-          <div className="dialog-actions">
-            <button type="button" className="text-button" onClick={() => close('no')}>
-              No
-            </button>
-            <button type="button" className="text-button" onClick={() => close('watch')}>
-              {tr('watch_ad')}
-            </button>
-          </div>
+          <Dialog.Title style={{ margin: '0 0 12px', fontSize: 18 }}>{title}</Dialog.Title>
+          <Dialog.Description>{description}</Dialog.Description>
+          <div className="dialog-actions">{children}</div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
   );
 }
 
+function ChoiceDialog({ close }: { close: (choice: WatchAdChoice) => void }) {
+  return (
+    <WheelDialog title={tr('watch_ad_title')} description={tr('watch_ad_msg_2')} onDismiss={() => close(null)}>
+      <button type="button" className="text-button" onClick={() => close('no')}>
+        No
+      </button>
+      <button type="button" className="text-button" onClick={() => close('watch')}>
+        {tr('watch_ad')}
+      </button>
+    </WheelDialog>
+  );
+}
+
 function NoRewardDialog({ close }: { close: () => void }) {
   return (
-    <Dialog.Root open onOpenChange={(open) => open || close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" style={BLUR} />
-        <Dialog.Content className="dialog-content">
-          <Dialog.Title style={{ margin: '0 0 12px', fontSize: 18 }}>{tr('no_reward_title')}</Dialog.Title>
-          <Dialog.Description>{tr('no_reward_description')}</Dialog.Description>
-          <div className="dialog-actions">
-            <button type="button" className="text-button" onClick={close}>
-              {tr('understand')}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <WheelDialog title={tr('no_reward_title')} description={tr('no_reward_description')} onDismiss={close}>
+      <button type="button" className="text-button" onClick={close}>
+        {tr('understand')}
+      </button>
+    </WheelDialog>
   );
 }
 
