@@ -146,6 +146,8 @@ interface Admitted {
   numeric: boolean;
 }
 
+type Admission = Admitted | { ok: false; answer: Answer };
+
 function refusal(answer: Answer): { ok: false; answer: Answer } {
   return { ok: false, answer };
 }
@@ -253,11 +255,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     /** The logged-in, unsuspended user of `id`, or the "-2" answer. */
-    async function sessionUser(id: string, numeric: boolean): Promise<{ user: SessionUser } | { answer: Answer }> {
-      const user = id === '' ? undefined : await store.read((q) => findSessionUser(q, id));
-      if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
-      if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
-      return { user };
+    function sessionUser(id: string, numeric: boolean): { user: SessionUser } | { answer: Answer } | Promise<{ user: SessionUser } | { answer: Answer }> {
+      const check = (user: SessionUser | undefined): { user: SessionUser } | { answer: Answer } => {
+        if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
+        if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
+        return { user };
+      };
+      if (id === '') return check(undefined);
+      // Nearly every request asks this: on SQLite at once, without a promise.
+      if (store.runNow) return check(store.runNow((q) => findSessionUser(q, id)));
+      return store.read((q) => findSessionUser(q, id)).then(check);
     }
 
     /**
@@ -265,7 +272,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
      * arrive) also that the method takes it and the upload limits, so that a refused upload is
      * answered before its bytes are read.
      */
-    async function admit(data: string | undefined, client: string, file: string | undefined): Promise<Admitted | { ok: false; answer: Answer }> {
+    function admit(data: string | undefined, client: string, file: string | undefined): Admission | Promise<Admission> {
       const env = openEnvelope(data, keys);
       if (!env.ok) {
         return refusal(errorForm(STATUS_REFUSED, env.message, env.method !== undefined && METHODS[env.method].numericStatus));
@@ -274,19 +281,18 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const numeric = method.numericStatus;
       const filePart: string | undefined = method.filePart;
       if (file !== undefined && file !== filePart) return refusal(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
-      let user: SessionUser | undefined;
-      if (method.needsUser) {
-        const found = await sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
-        if ('answer' in found) return refusal(found.answer);
-        user = found.user;
-      }
-      if (file !== undefined) {
+      const withUser = (user: SessionUser | undefined): Admission | Promise<Admission> => {
+        const admitted: Admitted = { ok: true, method: env.method, members: env.members, user, numeric };
+        if (file === undefined) return admitted;
         const counted: [RateName, string][] = [['uploadsPerAddress', client]];
         if (user) counted.push(['uploadsPerAccount', user.id]);
-        const wait = await limits.take(...counted);
-        if (wait > 0) return refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric));
-      }
-      return { ok: true, method: env.method, members: env.members, user, numeric };
+        return limits.take(...counted).then((wait) => (wait > 0 ? refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric)) : admitted));
+      };
+      if (!method.needsUser) return withUser(undefined);
+      // On SQLite the user is found at once, and a request that takes no file waits for nothing here.
+      const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
+      const next = (f: { user: SessionUser } | { answer: Answer }) => ('answer' in f ? refusal(f.answer) : withUser(f.user));
+      return found instanceof Promise ? found.then(next) : next(found);
     }
 
     async function readForm(req: IncomingMessage, client: string, gate: { admitted?: Admitted }): Promise<FormBody> {
@@ -314,7 +320,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
-      await settings.refresh();
+      const refreshed = settings.refresh();
+      if (refreshed) await refreshed;
       const client = clientOf(req);
       const gate: { admitted?: Admitted } = {};
       let form: FormBody;
@@ -326,7 +333,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         throw e;
       }
       try {
-        const a = gate.admitted ?? (await admit(form.fields.get('data'), client, undefined));
+        let admission = gate.admitted ?? admit(form.fields.get('data'), client, undefined);
+        if (admission instanceof Promise) admission = await admission;
+        const a = admission;
         if (!a.ok) return a.answer;
         let user = a.user;
         if (user && gate.admitted) {
@@ -353,7 +362,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     /** The start-up settings answer as sent, written again only when the settings changed. */
     let startup = { generation: -1, json: '' };
     async function startupSettingsJson(): Promise<string> {
-      await settings.refresh();
+      const refreshed = settings.refresh();
+      if (refreshed) await refreshed;
       if (startup.generation !== settings.generation) {
         const answer = Object.fromEntries(STARTUP_SETTING_KEYS.map((k) => [k, settings.get(k)])) as StartupSettingsJson;
         startup = { generation: settings.generation, json: JSON.stringify(answer) };

@@ -67,13 +67,16 @@ export class SettingsStore {
     this.checked = false;
   }
 
-  /** Makes the next reads at least as new as the settings are now. */
-  async refresh(): Promise<void> {
+  /**
+   * Makes the next reads at least as new as the settings are now: at once on SQLite (no promise,
+   * so that a request waits for nothing), after one query on PostgreSQL.
+   */
+  refresh(): Promise<void> | undefined {
     this.checked = false;
-    if (!this.store.runNow) {
-      await this.store.read((q) => this.check(q));
+    if (this.store.runNow) return undefined;
+    return this.store.read((q) => this.check(q)).then(() => {
       this.checked = true;
-    }
+    });
   }
 
   private *check(q: Queries): Work<void> {

@@ -39,8 +39,8 @@ function nameOf(text: string): string {
 type Conn = pg.Pool | pg.PoolClient;
 
 async function runStep(c: Conn, s: Step): Promise<unknown> {
-  const text = numberParams(s.sql);
-  const arrays = s.mode === 'getArray' || s.mode === 'allArray';
+  const text = numberParams(s.mode === 'insert' ? `${s.sql} RETURNING id` : s.sql);
+  const arrays = s.mode === 'getArray' || s.mode === 'allArray' || s.mode === 'insert';
   const config: pg.QueryConfig = { name: nameOf(text), text, values: s.params as unknown[] };
   const r = arrays ? await c.query({ ...config, rowMode: 'array' }) : await c.query(config);
   switch (s.mode) {
@@ -52,6 +52,8 @@ async function runStep(c: Conn, s: Step): Promise<unknown> {
       return r.rows;
     case 'run':
       return { changes: r.rowCount ?? 0 };
+    case 'insert':
+      return Number((r.rows[0] as unknown[] | undefined)?.[0]);
   }
 }
 

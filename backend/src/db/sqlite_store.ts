@@ -1,26 +1,41 @@
 import type { Database } from 'better-sqlite3';
 import { statement, writeTransaction } from './statements.js';
-import { QUERIES_SQLITE, type Queries, type RunResult, type Step, type Store, type Work, type WriteOpts } from './store.js';
+import type { Param, Queries, RunResult, Store, Work, WriteOpts } from './store.js';
 
-function runStep(db: Database, s: Step): unknown {
-  switch (s.mode) {
-    case 'get':
-      return statement(db, s.sql).get(...s.params);
-    case 'all':
-      return statement(db, s.sql).all(...s.params);
-    case 'getArray':
-      return statement(db, s.sql, 'arrays').get(...s.params);
-    case 'allArray':
-      return statement(db, s.sql, 'arrays').all(...s.params);
-    case 'run':
-      return { changes: statement(db, s.sql).run(...s.params).changes } satisfies RunResult;
-  }
+/**
+ * The statements of one connection, run where they are asked for: a unit of work on SQLite never
+ * yields, so it runs to its end in one synchronous step, without a step object per statement.
+ */
+function directQueries(db: Database): Queries {
+  return {
+    dialect: 'sqlite',
+    *get<R>(sql: string, ...params: Param[]) {
+      return statement<Param[], R>(db, sql).get(...params);
+    },
+    *all<R>(sql: string, ...params: Param[]) {
+      return statement<Param[], R>(db, sql).all(...params);
+    },
+    *getArray<R extends unknown[]>(sql: string, ...params: Param[]) {
+      return statement<Param[], R>(db, sql, 'arrays').get(...params);
+    },
+    *allArray<R extends unknown[]>(sql: string, ...params: Param[]) {
+      return statement<Param[], R>(db, sql, 'arrays').all(...params);
+    },
+    *run(sql: string, ...params: Param[]): Work<RunResult> {
+      return { changes: statement(db, sql).run(...params).changes };
+    },
+    *insert(sql: string, ...params: Param[]): Work<number> {
+      return Number(statement(db, sql).run(...params).lastInsertRowid);
+    },
+    // SQLite's write transactions hold the whole database.
+    *lock(): Work<void> {},
+  };
 }
 
-/** Runs a unit of work to its end in one synchronous step, each statement a kept prepared one. */
-export function runNow<T>(db: Database, work: Work<T>): T {
-  let r = work.next();
-  while (!r.done) r = work.next(runStep(db, r.value));
+/** Runs a unit of work on SQLite to its end. */
+function runNow<T>(work: Work<T>): T {
+  const r = work.next();
+  if (!r.done) throw new Error('a unit of work on SQLite asked for a statement of another driver');
   return r.value;
 }
 
@@ -28,29 +43,31 @@ export function runNow<T>(db: Database, work: Work<T>): T {
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   readonly where: string;
+  private readonly q: Queries;
 
   constructor(readonly db: Database) {
     this.where = db.memory ? 'SQLite in memory' : `SQLite ${db.name}`;
+    this.q = directQueries(db);
   }
 
   read<T>(fn: (q: Queries) => Work<T>): Promise<T> {
     try {
-      return Promise.resolve(runNow(this.db, fn(QUERIES_SQLITE)));
+      return Promise.resolve(runNow(fn(this.q)));
     } catch (e) {
       return Promise.reject(e as Error);
     }
   }
 
   runNow<T>(fn: (q: Queries) => Work<T>): T {
-    return runNow(this.db, fn(QUERIES_SQLITE));
+    return runNow(fn(this.q));
   }
 
   writeNow<T>(fn: (q: Queries) => Work<T>): T {
     const db = this.db;
-    if (db.inTransaction) return runNow(db, fn(QUERIES_SQLITE));
+    if (db.inTransaction) return runNow(fn(this.q));
     statement(db, 'BEGIN IMMEDIATE').run();
     try {
-      const result = runNow(db, fn(QUERIES_SQLITE));
+      const result = runNow(fn(this.q));
       statement(db, 'COMMIT').run();
       return result;
     } catch (e) {
@@ -60,7 +77,7 @@ export class SqliteStore implements Store {
   }
 
   write<T>(fn: (q: Queries) => Work<T>, opts: WriteOpts = {}): Promise<T> {
-    return writeTransaction(this.db, () => runNow(this.db, fn(QUERIES_SQLITE)), opts);
+    return writeTransaction(this.db, () => runNow(fn(this.q)), opts);
   }
 
   exec(sql: string): Promise<void> {

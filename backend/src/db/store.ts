@@ -15,7 +15,7 @@
 export type Dialect = 'sqlite' | 'postgres';
 export type Param = string | number | null;
 
-export type StepMode = 'get' | 'all' | 'run' | 'getArray' | 'allArray';
+export type StepMode = 'get' | 'all' | 'run' | 'getArray' | 'allArray' | 'insert';
 
 /** One statement a unit of work asks the driver to run. */
 export interface Step {
@@ -42,6 +42,8 @@ export interface Queries {
   getArray<R extends unknown[]>(sql: string, ...params: Param[]): Work<R | undefined>;
   allArray<R extends unknown[]>(sql: string, ...params: Param[]): Work<R[]>;
   run(sql: string, ...params: Param[]): Work<RunResult>;
+  /** An INSERT of one row into a table keyed by a whole number `id`; yields the new row's id. */
+  insert(sql: string, ...params: Param[]): Work<number>;
   /**
    * Takes the row lock of the rows `sql` (a SELECT of one table) reads, until the transaction
    * ends, so that racing transactions on the same row wait for each other instead of failing and
@@ -65,6 +67,7 @@ function makeQueries(dialect: Dialect): Queries {
     getArray: <R extends unknown[]>(sql: string, ...params: Param[]) => step<R | undefined>(sql, params, 'getArray'),
     allArray: <R extends unknown[]>(sql: string, ...params: Param[]) => step<R[]>(sql, params, 'allArray'),
     run: (sql: string, ...params: Param[]) => step<RunResult>(sql, params, 'run'),
+    insert: (sql: string, ...params: Param[]) => step<number>(sql, params, 'insert'),
     lock: function* (sql: string, ...params: Param[]) {
       if (dialect === 'postgres') yield* step<unknown>(`${sql} FOR UPDATE`, params, 'all');
     },

@@ -165,8 +165,8 @@ export function* addLedger(
   title: string,
   at: string,
 ): Work<number> {
-  const r = yield* q.getArray<[number]>(
-    'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+  return yield* q.insert(
+    'INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     userId,
     points,
     kind,
@@ -174,7 +174,6 @@ export function* addLedger(
     title,
     at,
   );
-  return Number(r?.[0]);
 }
 
 /** Points an earning rule gives, or 0 when the rule is absent or not a positive whole number. */
