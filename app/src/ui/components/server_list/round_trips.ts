@@ -28,18 +28,36 @@ export class RoundTrips extends ChangeNotifier {
    * list's order on a tie; undefined while none of them has answered.
    */
   fastest(servers: readonly VpnServer[]): { server: VpnServer; ms: number } | undefined {
-    let best: { server: VpnServer; ms: number } | undefined;
-    for (const server of servers) {
-      const ms = this.byHost.get(server.server);
-      if (typeof ms === 'number' && (best === undefined || ms < best.ms)) best = { server, ms };
+    // Each answer redraws the entry: it looks through the hosts measured so far, which are few
+    // while the list opens, rather than through every server of the group.
+    if (this.byHost.size === 0) return undefined;
+    const first = firstPlaces(servers);
+    let best: { at: number; ms: number } | undefined;
+    for (const [host, ms] of this.byHost) {
+      const at = first.get(host);
+      if (typeof ms !== 'number' || at === undefined) continue;
+      if (best === undefined || ms < best.ms || (ms === best.ms && at < best.at)) best = { at, ms };
     }
-    return best;
+    return best && { server: servers[best.at]!, ms: best.ms };
   }
 
   /** Whether every one of the servers has a measurement (an answer or none). */
   allMeasured(servers: readonly VpnServer[]): boolean {
     return servers.every((s) => this.byHost.has(s.server));
   }
+}
+
+const placesOf = new WeakMap<readonly VpnServer[], Map<string, number>>();
+
+/** Each host's first place in a list, made once per list (the lists are kept, not rebuilt per redraw). */
+function firstPlaces(servers: readonly VpnServer[]): Map<string, number> {
+  let places = placesOf.get(servers);
+  if (!places) {
+    places = new Map();
+    for (let i = 0; i < servers.length; i++) if (!places.has(servers[i]!.server)) places.set(servers[i]!.server, i);
+    placesOf.set(servers, places);
+  }
+  return places;
 }
 
 /** A round trip as the list shows it: whole milliseconds, tenths below 10 (a nearby server answers within one). */

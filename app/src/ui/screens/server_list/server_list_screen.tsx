@@ -18,14 +18,22 @@ import './server_list_screen.css';
 
 const TAB_TITLES = ['standard_servers', 'premium_servers'] as const;
 
-/** A country code's English name from the country table, and its name in the app's language. */
+/**
+ * A country code's English name from the country table, and its name in the app's language. The
+ * runtime's region names are made at the first lookup: making them loads locale data (some 30 ms
+ * here), which the opening of the list would otherwise wait for though only a search needs it.
+ */
 function countryNamesOf(countries: CountryData): CountryNames {
-  let display: Intl.DisplayNames | undefined;
-  try {
-    display = new Intl.DisplayNames([localeTag()], { type: 'region' });
-  } catch {
-    display = undefined;
-  }
+  let display: Intl.DisplayNames | undefined | null = null;
+  const regionNames = (): Intl.DisplayNames | undefined => {
+    if (display !== null) return display;
+    try {
+      display = new Intl.DisplayNames([localeTag()], { type: 'region' });
+    } catch {
+      display = undefined;
+    }
+    return display;
+  };
   return (code) => {
     const names: string[] = [];
     const known = countries.find(code);
@@ -33,7 +41,7 @@ function countryNamesOf(countries: CountryData): CountryNames {
     try {
       // Only two letters are a region code; anything else a catalogue sends is no country.
       if (/^[a-z]{2}$/i.test(code)) {
-        const own = display?.of(code.toUpperCase());
+        const own = regionNames()?.of(code.toUpperCase());
         if (own && own.toUpperCase() !== code.toUpperCase()) names.push(own);
       }
     } catch {

@@ -73,6 +73,8 @@ describe('round trips and the fastest server', () => {
     ['the lowest of those that answered', [['10.0.0.1', 80], ['10.0.0.2', null], ['10.0.0.3', 12]], 'c', true],
     ['the first in order on a tie', [['10.0.0.1', 30], ['10.0.0.3', 30]], 'a', false],
     ['a zero round trip', [['10.0.0.2', 0], ['10.0.0.1', 5]], 'b', false],
+    ['the first in order on a tie measured the other way round', [['10.0.0.3', 30], ['10.0.0.1', 30]], 'a', false],
+    ['a host that is not in the list (searched away)', [['10.0.0.9', 1], ['10.0.0.2', 40]], 'b', false],
   ])('%s', (_what, measured, fastest, all) => {
     const trips = new RoundTrips();
     for (const [host, ms] of measured) trips.record(host, ms);
