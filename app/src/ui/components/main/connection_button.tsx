@@ -4,7 +4,8 @@ import { tr } from '../../../core/resources/environment';
 import { gradientCss, greyGradient, primaryGradient, secondaryGradient, darkTheme, type Gradient } from '../../../core/resources/themes';
 import type { VpnProvider } from '../../../core/providers/globals/vpn_provider';
 import type { StageReason } from '../../../platform/engine_channel/definitions';
-import { useVpnProvider } from '../../services';
+import { useHolder } from '../../../core/providers/use_holder';
+import { useServices, useVpnProvider } from '../../services';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { ConnectingAnimation } from './connecting_animation';
 import { Icon } from './icons';
@@ -77,7 +78,8 @@ const REASON_TEXT: Record<StageReason, () => string> = {
 
 /** Under the button while the holder keeps a reason (denied, error and the error's turn to disconnected). */
 export function StageReasonLine() {
-  const reason = useVpnProvider().vpnReason;
+  // Only a change of reason redraws it, not the status poll's notification every second.
+  const reason = useHolder(useServices().vpn, (v) => v.vpnReason);
   if (reason === undefined) return null;
   return (
     <p className="connection-reason" role="status" aria-label={tr('connection_problem')}>

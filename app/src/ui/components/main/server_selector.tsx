@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { tr } from '../../../core/resources/environment';
-import { useServices, useVpnProvider } from '../../services';
+import { useHolder } from '../../../core/providers/use_holder';
+import { useServices } from '../../services';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import { Icon } from './icons';
 import './main.css';
@@ -36,7 +37,8 @@ function ServerFlag({ server }: { server: VpnServer }) {
 
 /** `_selectVpnWidget`: the chosen server (or a prompt to choose one); a tap opens the server list. */
 export function ServerSelector({ onOpen }: { onOpen: () => void }) {
-  const server = useVpnProvider().vpnConfig;
+  // Redrawn when the choice changes, not on the status poll's notification every second.
+  const server = useHolder(useServices().vpn, (v) => v.vpnConfig);
   const captionId = useId();
   return (
     <section className="server-selector" aria-labelledby={captionId}>
