@@ -1,12 +1,9 @@
 // @vitest-environment node
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useReferenceBackend } from '../../../../../test/reference_backend';
 import { useTestServer } from '../../../../../test/test_backend';
 import { reply, type Answer } from '../../../../../test/test_server';
 import { useEnglish } from '../../../../../test/translations';
-import { buildConfig } from '../../../../core/config/build_config';
 import { BackendClient } from '../../../../core/https/backend_client';
 import { HttpConnection } from '../../../../core/https/http_connection';
 import { tr } from '../../../../core/resources/environment';
@@ -40,16 +37,7 @@ function covering(log: string[]) {
   return { show: () => void log.push('show'), dismiss: () => void log.push('dismiss') };
 }
 
-interface Backend {
-  url: string;
-  close(): Promise<void> | void;
-}
-
-// Loaded at run time: the backend is another workspace, type-checked by its own project.
-const serverModule = new URL('../../../../../../backend/src/server.ts', import.meta.url).href;
-
-let dir: string;
-let backend: Backend;
+const backend = useReferenceBackend();
 let userId = '';
 let toasts: string[];
 let expired: (ScreenContext | null)[];
@@ -69,7 +57,7 @@ const deps = (baseUrl: string) => ({ backend: client(baseUrl), toast: { show: (t
 /** A registered, logged-in user of the reference backend; its id becomes the stored one. */
 async function logIn(): Promise<string> {
   const email = `edit.${Date.now()}.${Math.random().toString(36).slice(2)}@example.org`;
-  const b = client(backend.url);
+  const b = client(backend.current.url);
   const reg = await b.success('user_register', { type: 'normal', name: 'Before', email, password: 'pw-1', phone: '555' });
   if (!reg) throw new Error('registration refused');
   const login = await b.success('user_login', { email, password: 'pw-1', player_id: '879' });
@@ -84,17 +72,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-beforeAll(async () => {
+beforeAll(() => {
   useEnglish();
-  const { startBackend } = (await import(/* @vite-ignore */ serverModule)) as {
-    startBackend(o: { dbFile: string; port: number; signText: string; packageName: string; log: (line: string) => void }): Promise<Backend>;
-  };
-  dir = await mkdtemp(join(tmpdir(), 'tarvelo-edit-profile-'));
-  backend = await startBackend({ dbFile: join(dir, 'backend.sqlite'), port: 0, signText: buildConfig.signText, packageName: buildConfig.packageName, log: () => undefined });
-});
-afterAll(async () => {
-  await backend?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
   toasts = [];
@@ -106,7 +85,7 @@ describe('against the reference backend', () => {
   it('loads the profile into the form, the password never among it', async () => {
     const email = await logIn();
     const log: string[] = [];
-    const profile = await getProfile(deps(backend.url), covering(log));
+    const profile = await getProfile(deps(backend.current.url), covering(log));
     expect(profile).toEqual({ name: 'Before', email, phone: '555', youtube: '', instagram: '', image: '' });
     expect(log).toEqual(['show', 'dismiss']);
   });
@@ -115,14 +94,14 @@ describe('against the reference backend', () => {
     const email = await logIn();
     const log: string[] = [];
     const fields = { ...FILLED, name: 'After', email, youtube: 'https://youtube.example/@ann' };
-    await profileUpdateFun(deps(backend.url), covering(log), fields, undefined);
+    await profileUpdateFun(deps(backend.current.url), covering(log), fields, undefined);
     expect(toasts).toEqual(['Your profile has been updated.']);
-    expect(await getProfile(deps(backend.url), covering(log))).toMatchObject({ name: 'After', youtube: 'https://youtube.example/@ann', image: '' });
+    expect(await getProfile(deps(backend.current.url), covering(log))).toMatchObject({ name: 'After', youtube: 'https://youtube.example/@ann', image: '' });
 
-    await profileUpdateFun(deps(backend.url), covering(log), fields, { fileName: 'cropped.png', bytes: new Blob([PNG]) });
+    await profileUpdateFun(deps(backend.current.url), covering(log), fields, { fileName: 'cropped.png', bytes: new Blob([PNG]) });
     expect(toasts).toEqual(['Your profile has been updated.', 'Your profile has been updated.']);
-    const image = (await getProfile(deps(backend.url), covering(log)))?.image ?? '';
-    expect(image.startsWith(`${backend.url}/uploads/`)).toBe(true);
+    const image = (await getProfile(deps(backend.current.url), covering(log)))?.image ?? '';
+    expect(image.startsWith(`${backend.current.url}/uploads/`)).toBe(true);
     const served = await fetch(image);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
@@ -136,15 +115,15 @@ describe('against the reference backend', () => {
   ])('shows the backend\'s refusal of %s, and keeps the stored picture', async (_case, bytes, message) => {
     const email = await logIn();
     const log: string[] = [];
-    await profileUpdateFun(deps(backend.url), covering(log), { ...FILLED, email }, { fileName: 'x.jpg', bytes });
+    await profileUpdateFun(deps(backend.current.url), covering(log), { ...FILLED, email }, { fileName: 'x.jpg', bytes });
     expect(toasts).toEqual([message]);
-    expect((await getProfile(deps(backend.url), covering(log)))?.image).toBe('');
+    expect((await getProfile(deps(backend.current.url), covering(log)))?.image).toBe('');
   });
 
   it('gets the ended session\'s message for an update after a logout, as a toast only', async () => {
     const email = await logIn();
-    await client(backend.url).call('logout', {});
-    await profileUpdateFun(deps(backend.url), covering([]), { ...FILLED, email }, undefined);
+    await client(backend.current.url).call('logout', {});
+    await profileUpdateFun(deps(backend.current.url), covering([]), { ...FILLED, email }, undefined);
     expect(toasts).toEqual(['Your session has ended. Please log in again.']);
     // Its status is a number there, which the session rule does not read.
     expect(expired).toEqual([]);
