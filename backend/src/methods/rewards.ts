@@ -148,11 +148,12 @@ const saveSpinnerPoints: Handler<'save_spinner_points'> = (ctx) => {
   const won = ctx.members.ponints;
   if (!/^\d{1,9}$/.test(won)) return offWheel();
   const now = ctx.now();
-  // The segment is read in the write's transaction too: one lock for all of it. The user's row is
-  // locked first, so that racing spins of one user, in any process, count in turn.
+  // The segment is read in the write's transaction too: one lock for all of it. Then the user's
+  // row is locked, before anything of the user is read, so that racing spins of one user, in any
+  // process, count in turn (the segment first: the lock is held for one statement less).
   return ctx.store.write(function* (q) {
-    yield* q.lock('SELECT id FROM users WHERE id = ?', u.id);
     if (!(yield* q.get('SELECT points FROM spin_segments WHERE points = ?', won))) return offWheel();
+    yield* q.lock('SELECT id FROM users WHERE id = ?', u.id);
     const { limit, remain } = yield* spinCounts(q, ctx, u.id);
     if (remain <= 0) return errorForm(STATUS_REFUSED, 'You have used all your spins for today. Come back tomorrow!');
     const at = isoNow(now);
