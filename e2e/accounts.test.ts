@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newPage, screenshot, untilStill } from './support/browser';
-import { useTestStack } from './support/suite';
+import { openLogin, useTestStack } from './support/suite';
 import { createUser } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
 import { OnboardingPageObject } from './pages/onboarding_page';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
@@ -33,9 +32,7 @@ describe('login screen', () => {
     await createUser(stack, { email: 'lena.login@example.org', password: 'lena-pass', name: 'Lena Login' });
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
+      const login = await openLogin(page, stack);
       await login.submit('lena.login@example.org', 'wrong');
       await page.getByRole('status').filter({ hasText: 'The e-mail address or the password is wrong.' }).waitFor();
       expect(await login.screen().isVisible()).toBe(true);
@@ -50,9 +47,7 @@ describe('login screen', () => {
     await createUser(stack, { email: 'held.login@example.org', password: 'held-pass', name: 'Held Login' });
     const { context, page } = await newPage();
     try {
-      await openPastIntroduction(page, stack.appUrl);
-      const login = new LoginPage(page);
-      await login.openFromDrawer();
+      const login = await openLogin(page, stack);
       // The login's answer is held back until the checks below are done.
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));

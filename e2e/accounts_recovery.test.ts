@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, screenshot, untilStill } from './support/browser';
-import { logIn, useTestStack } from './support/suite';
+import { logIn, openLogin, useTestStack } from './support/suite';
 import { callBackend, createUser, resetLinkFor, userIdOf } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
@@ -17,9 +16,7 @@ function toast(page: Page, text: string) {
 }
 
 async function openRecovery(page: Page): Promise<ForgotPasswordPage> {
-  await openPastIntroduction(page, stack.appUrl);
-  const login = new LoginPage(page);
-  await login.openFromDrawer();
+  const login = await openLogin(page, stack);
   await login.openForgotPassword();
   const recovery = new ForgotPasswordPage(page);
   await recovery.waitUntilShown();

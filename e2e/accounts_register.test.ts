@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, screenshot, untilStill } from './support/browser';
-import { useTestStack } from './support/suite';
+import { openLogin, useTestStack } from './support/suite';
 import { lastMailTo, verificationCodeFor } from './support/accounts';
-import { openPastIntroduction } from './support/app_state';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
 import { RegisterPage, type RegistrationForm } from './pages/register_page';
@@ -23,9 +22,7 @@ function plainStore(page: Page): Promise<Record<string, string>> {
 
 /** From a fresh profile past the introduction: drawer → login → registration. */
 async function openRegistration(page: Page): Promise<RegisterPage> {
-  await openPastIntroduction(page, stack.appUrl);
-  const login = new LoginPage(page);
-  await login.openFromDrawer();
+  const login = await openLogin(page, stack);
   await login.openRegistration();
   const register = new RegisterPage(page);
   await register.waitUntilShown();

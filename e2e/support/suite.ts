@@ -45,6 +45,15 @@ export interface LogInOptions {
   escapeFirst?: boolean;
 }
 
+/** Opens the app past the introduction and the login screen from the drawer's entry. */
+export async function openLogin(page: Page, stack: Pick<TestStack, 'appUrl'>, opts: LogInOptions = {}): Promise<LoginPage> {
+  await openPastIntroduction(page, stack.appUrl);
+  if (opts.escapeFirst) await page.keyboard.press('Escape');
+  const login = new LoginPage(page);
+  await login.openFromDrawer();
+  return login;
+}
+
 /**
  * Opens the app past the introduction and logs the user in from the drawer's entry; it returns
  * once the main screen shows again, with the login screen's page object.
@@ -55,10 +64,7 @@ export async function logIn(
   user: { email: string; password: string },
   opts: LogInOptions = {},
 ): Promise<LoginPage> {
-  await openPastIntroduction(page, stack.appUrl);
-  if (opts.escapeFirst) await page.keyboard.press('Escape');
-  const login = new LoginPage(page);
-  await login.openFromDrawer();
+  const login = await openLogin(page, stack, opts);
   await login.logIn(user.email, user.password);
   return login;
 }
