@@ -28,6 +28,8 @@ describe('contact form', () => {
 
       const contact = new ContactPageObject(page);
       await contact.openFromDrawer();
+      // Seen not yet shown right after the screen is in the page, with other suites running beside.
+      await contact.description().waitFor();
       expect(await contact.description().isVisible()).toBe(true);
       await expect.poll(() => contact.entries()).toEqual(['Select contact type', ...SEEDED_TYPES]);
       expect(await contact.name().inputValue()).toBe(user.name);
