@@ -46,6 +46,9 @@ const FAULT_TEXT: Record<RequestFault, (member: string) => string> = {
   too_long: (m) => `The member ${m} is too long.`,
 };
 
+/** Members whose handler takes control characters out before storing them. */
+const CLEANED_MEMBERS: Partial<Record<MethodName, readonly string[]>> = { user_contact_us: ['contact_name', 'contact_msg'] };
+
 function fail(message: string, method?: MethodName): Envelope {
   return method ? { ok: false, message, method } : { ok: false, message };
 }
@@ -87,10 +90,14 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
 
   const read = readRequest(methodName, o);
   if (!read.ok) return fail(FAULT_TEXT[read.fault](read.member), methodName);
-  // No text of the protocol holds U+0000, and PostgreSQL cannot store one: refused here, by name,
-  // rather than failing a statement later.
+  // PostgreSQL cannot store U+0000 and no member means one: refused here, by name, rather than
+  // failing a statement later. A contact message's name and text lose every control character
+  // before they are stored, so theirs go with the rest.
+  const cleaned = CLEANED_MEMBERS[methodName];
   for (const [name, value] of Object.entries(read.members as Record<string, unknown>)) {
-    if (typeof value === 'string' && value.includes('\u0000')) return fail(`The member ${name} holds a character no text may hold.`, methodName);
+    if (typeof value === 'string' && value.includes('\u0000') && !cleaned?.includes(name)) {
+      return fail(`The member ${name} holds a character no text may hold.`, methodName);
+    }
   }
   return { ok: true, method: methodName, members: read.members };
 }

@@ -94,13 +94,7 @@ beforeAll(async () => {
   own = await newUser(t.b);
   segments = others.flatMap((o) => [o.id, o.email]);
   before = await othersChecksum();
-  const salt = randomBytes(16);
-  const times = [0, 1, 2].map(() => {
-    const s = performance.now();
-    scryptSync('password', salt, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-    return performance.now() - s;
-  });
-  scryptMs = times.sort((x, y) => x - y)[1]!;
+  scryptMs = [derivationMs(), derivationMs(), derivationMs()].sort((x, y) => x - y)[1]!;
 }, 60_000);
 
 /** What every case found, for the summary line and the final checks. */
@@ -117,8 +111,9 @@ let sent = 0;
 afterAll(() => {
   const top = [...slowest].sort((a, b) => b.ms - a.ms).slice(0, 3);
   process.stdout.write(
-    `backend fuzz (seed ${SEED}): ${sent} requests, password derivation ${scryptMs.toFixed(0)} ms here; slowest: ` +
-      top.map((f) => `${f.ms.toFixed(1)} ms${f.again !== undefined ? ` (again ${f.again.toFixed(1)} ms)` : ''} ${f.what}`).join('; ') +
+    `backend fuzz (seed ${SEED}): ${sent} requests, password derivation ${scryptMs.toFixed(0)} ms here; ` +
+      `${repeated} answers over the bound at first and under it when sent again (a loaded machine); slowest: ` +
+      top.map((f) => `${f.ms.toFixed(1)} ms${f.again !== undefined ? ` (at best ${f.again.toFixed(1)} ms again)` : ''} ${f.what}`).join('; ') +
       `\n`,
   );
 });
@@ -145,25 +140,45 @@ async function sendOnce(r: Raw): Promise<{ ms: number; http: number; text: strin
   return { ms: performance.now() - s, http: res.status, text, type: res.headers.get('content-type') ?? '' };
 }
 
+/** One password derivation as the backend makes it, timed now (the machine's load of this moment). */
+function derivationMs(): number {
+  const s = performance.now();
+  scryptSync('password', randomBytes(16), 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  return performance.now() - s;
+}
+
+/** Inputs whose first answer was over the bound and a repeat was under it: a loaded machine. */
+let repeated = 0;
+
 /**
- * Sends one case and checks its answer. An answer over the bound is sent once more: a request that
- * is slow by its nature is slow again, a moment of a loaded machine is not; both times are kept and
- * printed, and the bound applies to the second.
+ * Sends one case and checks its answer. An answer over the bound is sent again, up to four more
+ * times: an input that is slow by its nature is slow every time, a moment of a loaded machine (the
+ * other suites of a full run share the cores) is not. The bound holds for the fastest of the tries;
+ * for a request that derives a password on purpose it is 100 ms over a derivation timed just then.
+ * How many inputs needed a repeat is printed with the slowest answers.
  */
 async function probe(r: Raw): Promise<void> {
   sent += 1;
   const got = await sendOnce(r);
   if (process.env['TARVELO_FUZZ_FIND'] && JSON.stringify(await othersChecksum()) !== JSON.stringify(before)) throw new Error(`changed by ${r.what}`);
   const finding: Finding = { what: r.what, ms: got.ms, http: got.http };
-  const bound = BOUND_MS + (r.hashes ? scryptMs : 0);
-  if (got.ms > bound) finding.again = (await sendOnce(r)).ms;
+  let bound = BOUND_MS + (r.hashes ? scryptMs : 0);
+  if (got.ms > bound) {
+    let best = Infinity;
+    for (let i = 0; i < 4 && best > bound; i++) {
+      best = Math.min(best, (await sendOnce(r)).ms);
+      if (r.hashes) bound = BOUND_MS + derivationMs();
+    }
+    finding.again = best;
+    if (best <= bound) repeated += 1;
+  }
   slowest.push(finding);
   if (slowest.length > 50) {
     slowest.sort((a, b) => b.ms - a.ms);
     slowest.length = 20;
   }
   if (got.http >= 500) faults.push(`${r.what}: HTTP ${got.http} ${got.text.slice(0, 200)}`);
-  if (finding.again !== undefined && finding.again > bound) faults.push(`${r.what}: ${got.ms.toFixed(0)} ms, then ${finding.again.toFixed(0)} ms (bound ${bound.toFixed(0)} ms)`);
+  if (finding.again !== undefined && finding.again > bound) faults.push(`${r.what}: ${got.ms.toFixed(0)} ms, at best ${finding.again.toFixed(0)} ms in four more tries (bound ${bound.toFixed(0)} ms)`);
   if ((r.path ?? '/api.php') === '/api.php' && (r.method ?? 'POST') === 'POST') {
     let body: unknown;
     try {
@@ -438,11 +453,13 @@ describe(`the method endpoint under mutated requests (seed ${SEED})`, () => {
 
 describe('what the fuzzer found', () => {
   // PostgreSQL refuses U+0000 in a text, so a request holding one failed its statement and got the
-  // generic error; SQLite stored it. Both drivers now refuse it at the envelope, by the member's name.
+  // generic error; SQLite stored it. Both drivers now refuse it at the envelope, by the member's name
+  // (a contact message's name and text lose their control characters, NUL included, instead).
   const cases: [MethodName, Json][] = [
     ['user_profile', { user_id: '\u0000' }],
     ['user_login', { user_id: `${DEMO_ID}\u0000` }],
-    ['user_contact_us', { contact_email: 'a@example.org', contact_name: 'n\u0000', contact_msg: 'm', contact_subject: '1' }],
+    ['user_contact_us', { contact_email: 'a\u0000@example.org', contact_name: 'n', contact_msg: 'm', contact_subject: '1' }],
+    ['user_contact_us', { contact_email: 'a@example.org', contact_name: 'n', contact_msg: 'm', contact_subject: '1\u0000' }],
     ['forgot_pass', { email: 'a\u0000@example.org' }],
   ];
   it.each(cases)('a NUL in a member of %s is refused by name, on either driver', async (method, members) => {
@@ -454,6 +471,11 @@ describe('what the fuzzer found', () => {
 });
 
 describe('a multipart body that ends inside the picture', () => {
+  // An account of its own: the fuzzer may have logged its own out or changed its password.
+  let me: Awaited<ReturnType<typeof newUser>>;
+  beforeAll(async () => {
+    me = await newUser(t.b);
+  });
   // The part's stream failed with no listener while the envelope was being checked, which ended
   // the backend's process; it is now the malformed-body answer.
   it.each([
@@ -462,7 +484,7 @@ describe('a multipart body that ends inside the picture', () => {
     ['after a whole picture', JPEG],
   ])('%s: the malformed-body answer, and the backend goes on', async (_what, bytes) => {
     const b = 'cut';
-    const data = encode(envelope('user_profile_update', { user_id: own.id, name: 'Own', email: own.email, password: own.password, phone: '1' }));
+    const data = encode(envelope('user_profile_update', { user_id: me.id, name: 'Me', email: me.email, password: me.password, phone: '1' }));
     const body = Buffer.concat([
       Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${data}\r\n--${b}\r\nContent-Disposition: form-data; name="user_image"; filename="a.jpg"\r\n\r\n`),
       bytes,
