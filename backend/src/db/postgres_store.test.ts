@@ -110,6 +110,21 @@ describe('writes on PostgreSQL', () => {
     expect(await store.read((q) => q.getArray('SELECT n FROM counter'))).toEqual([20]);
   });
 
+  it.each([
+    ['a plain write', {}, 'serializable', 'off'],
+    ['a claim', { durable: true }, 'serializable', 'on'],
+    ['a write behind its row locks', { lockedRows: true }, 'read committed', 'off'],
+    ['a claim behind its row locks', { durable: true, lockedRows: true }, 'read committed', 'on'],
+  ])('%s runs %s and syncs its commit: %s (the cluster syncs none)', async (_n, opts, isolation, synced) => {
+    const seen = await store.write(
+      function* (q) {
+        return [yield* q.getArray<[string]>('SHOW transaction_isolation'), yield* q.getArray<[string]>('SHOW synchronous_commit')];
+      },
+      opts,
+    );
+    expect(seen).toEqual([[isolation], [synced]]);
+  });
+
   it('take every value as a parameter, never as SQL', async () => {
     const hostile = ["x'); DROP TABLE counter; --", '$1', '?', "\\'", '"n"', 'é😀\u0001'];
     for (const h of hostile) {
