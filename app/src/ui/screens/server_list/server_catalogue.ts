@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import type { ScreenContext } from '../../../core/utils/navigation';
 import { Preferences } from '../../../core/utils/preferences';
@@ -26,6 +27,9 @@ export interface Catalogue extends CatalogueState {
 
 /** Tab (0 or 1) of an entry; undefined for a whole number that names neither tab. */
 export function tabOf(server: VpnServer): 0 | 1 | undefined {
+  // The two values a catalogue sends, ahead of the general rule that a list of thousands pays for.
+  if (server.isFree === '0') return 0;
+  if (server.isFree === '1') return 1;
   const text = server.isFree.trim();
   // Not a whole number: placed like an entry without `isFree`, in the second group.
   if (!/^[+-]?\d+$/.test(text)) return 1;
@@ -100,7 +104,9 @@ export function useServerCatalogue(context: ScreenContext | null, backend: Backe
       const cached = await readCache();
       if (!mounted.current) return;
       if (cached.length > 0) {
-        setState((s) => ({ servers: cached, generation: s.generation + 1, phase: 'ready', refreshing: false, progress: false }));
+        // The cache is read within the opening's own task: drawn at once, the rows come with the
+        // screen's first frame instead of a frame after an empty one.
+        flushSync(() => setState((s) => ({ servers: cached, generation: s.generation + 1, phase: 'ready', refreshing: false, progress: false })));
         return;
       }
       await loadData();
