@@ -26,6 +26,7 @@ const P = 'CapacitorStorage.';
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('crash', () => errors.push('the page crashed'));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
