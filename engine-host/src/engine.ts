@@ -704,5 +704,8 @@ export class Engine {
     if (s) await this.stopSession(s);
     if (this.warmSession) await this.stopSession(this.warmSession);
     this.setStage('disconnected');
+    // The stage's listener takes the kill switch's rules away without waiting; the call answers
+    // once they are gone (queued after that removal), so no caller sees a disconnect with rules left.
+    await this.killSwitch.release().catch((e: unknown) => this.log(`engine: ${(e as Error).message}`));
   }
 }
