@@ -177,8 +177,10 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
   it('another program on the engine port when the page starts: not running, and a connect works once the engine host has the port', async () => {
     // A program that takes connections and answers them with something that is no WebSocket.
     const held = new Set<Socket>();
+    let heard = '';
     const squatter: Server = createServer((s) => {
       held.add(s);
+      s.on('data', (c: Buffer) => void (heard += c.toString('latin1')));
       s.on('close', () => held.delete(s));
       s.on('error', () => undefined);
       s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
@@ -200,6 +202,9 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
       await main.waitForStage('DISCONNECTED');
       expect(ourOpenvpn()).toEqual([]);
       await stopSquatter();
+      // Whoever holds the port first hears what the page sends to its engine host; the real host's
+      // peer-owner check is what keeps another user's program from using it afterwards.
+      console.warn(`e2e: the program on the engine port ${heard.includes(token) ? 'heard' : 'did not hear'} the page's token`);
       await startHost();
       await main.reasonLine().waitFor({ state: 'detached' });
       await connectsAgain(main);
