@@ -5,7 +5,7 @@
  * is this test's own, on a port of its own, so that it can be stopped and started again.
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { ServerListPageObject } from './pages/server_list_page';
 import { openPastIntroduction } from './support/app_state';
 import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
+import { openvpnChildren } from './support/openvpn_children';
 import { recordStages } from './support/stages';
 
 const unavailable = demoVpnUnavailableReason();
@@ -68,32 +69,7 @@ let demoServers = new Set<number>();
  * those that hold a UDP or TCP socket (a child warmed for the chosen server waits with none).
  */
 function ourOpenvpn(onNetwork = false): number[] {
-  const inet = new Set<string>();
-  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
-    try {
-      for (const line of readFileSync(`/proc/${process.pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
-        const inode = line.trim().split(/\s+/)[9];
-        if (inode) inet.add(inode);
-      }
-    } catch {
-      // no such table here
-    }
-  }
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (comm !== 'openvpn' || ppid !== process.pid || demoServers.has(Number(name))) continue;
-      const sockets = readdirSync(`/proc/${name}/fd`).map((fd) => /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${name}/fd/${fd}`))?.[1]);
-      if (!onNetwork || sockets.some((inode) => inode !== undefined && inet.has(inode))) pids.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
+  return openvpnChildren(process.pid, { onNetwork, except: demoServers });
 }
 
 /** Errors the page did not catch. */

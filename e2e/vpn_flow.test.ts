@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoVpnUnavailableReason, type DemoVpn } from '../scripts/src/demo_vpn/demo_vpn';
 import type { ExtraServer } from '../scripts/src/stack';
 import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
+import { openvpnChildren } from './support/openvpn_children';
 import { recordStages } from './support/stages';
 import { startTestStack, type TestStack } from './support/stack';
 import { openPastIntroduction } from './support/app_state';
@@ -75,40 +75,6 @@ async function connectAndCheck(page: Page, stack: TestStack): Promise<void> {
   await main.tapConnectionButton();
   await main.waitForStage('DISCONNECTED');
   await main.elapsedTime().waitFor({ state: 'detached' });
-}
-
-/**
- * The engine host's openvpn children that hold a UDP or TCP socket, that is, that talk to a server.
- * A child started ahead of a tap waits at its hold with its management socket only.
- */
-function openvpnOnTheNetwork(enginePid: number): number[] {
-  const inet = new Set<string>();
-  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
-    try {
-      for (const line of readFileSync(`/proc/${enginePid}/net/${table}`, 'utf8').split('\n').slice(1)) {
-        const inode = line.trim().split(/\s+/)[9];
-        if (inode) inet.add(inode);
-      }
-    } catch {
-      // no such table here
-    }
-  }
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // pid (comm) state ppid …; the name may hold spaces, the last ")" ends it.
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (comm !== 'openvpn' || ppid !== enginePid) continue;
-      const sockets = readdirSync(`/proc/${name}/fd`).map((fd) => /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${name}/fd/${fd}`))?.[1]);
-      if (sockets.some((inode) => inode !== undefined && inet.has(inode))) pids.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
 }
 
 /** A catalogue entry of the demo server's whose port nothing answers on. */
@@ -201,7 +167,7 @@ describe.skipIf(unavailable !== null)('a connection through the app', () => {
       const tapped = Date.now();
       await main.tapConnectionButton();
       await expect.poll(() => main.stageText(), { timeout: 15_000 }).not.toMatch(/^(DISCONNECTED|CONNECTED)$/);
-      await expect.poll(() => openvpnOnTheNetwork(stack.enginePid).length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => openvpnChildren(stack.enginePid, { onNetwork: true }).length, { timeout: 15_000 }).toBe(1);
       // The build's time-out is 30 s: the reason comes then, not before.
       await main.waitForReason('The server is not answering.', 45_000);
       expect(Date.now() - tapped).toBeGreaterThanOrEqual(29_000);
@@ -210,7 +176,7 @@ describe.skipIf(unavailable !== null)('a connection through the app', () => {
       await screenshot(page, 'main-connect-timed-out');
       await main.waitForStage('DISCONNECTED', 10_000);
       // The engine has let go of the server: no openvpn left to go on retrying.
-      await expect.poll(() => openvpnOnTheNetwork(stack.enginePid), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => openvpnChildren(stack.enginePid, { onNetwork: true }), { timeout: 15_000 }).toEqual([]);
       expect(await main.stageText()).toBe('DISCONNECTED');
       expect(await main.connectionButton().getAttribute('aria-label')).toBe('Connect');
       // A tap is a new attempt.
