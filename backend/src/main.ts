@@ -148,14 +148,18 @@ function main(): void {
     // Several processes count together only in the database (on PostgreSQL always).
     ...(workers > 1 ? { sharedRateLimits: true } : {}),
   };
+  // One write: whoever reads the log sees the whole start-up report in one piece, not the address first.
   const ready = (url: string) => {
-    process.stdout.write(`backend: listening on ${url}${workers > 1 ? ` (${workers} worker processes)` : ''}\n`);
-    process.stdout.write(`backend: database ${where}\n`);
-    process.stdout.write(`backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}\n`);
-    if (firebaseProject !== undefined) {
-      process.stdout.write(`backend: Google sign-in needs an ID token of ${firebaseProject}${authEmulator ? ` (auth emulator ${authEmulator})` : ''}\n`);
-    }
-    process.stdout.write(`backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}\n`);
+    const lines = [
+      `backend: listening on ${url}${workers > 1 ? ` (${workers} worker processes)` : ''}`,
+      `backend: database ${where}`,
+      `backend: mail ${smtp ? `over SMTP via ${smtp.host}` : 'kept in the outbox table'}`,
+      ...(firebaseProject !== undefined
+        ? [`backend: Google sign-in needs an ID token of ${firebaseProject}${authEmulator ? ` (auth emulator ${authEmulator})` : ''}`]
+        : []),
+      `backend: rate limits ${rateLimits === false ? 'off' : limitSpec ? `default with ${limitSpec}` : 'default'}${trustProxy ? ', clients by X-Forwarded-For' : ''}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
   };
   const cannotStart = (e: unknown) => {
     process.stderr.write(`backend: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -37,8 +37,9 @@ async function start(args: string[] = [], env: Record<string, string> = {}, dir 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address in: ${out}`)), 20_000);
     const look = () => {
+      // The report ends with the rate limits line; the address alone may come before the rest.
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
+      if (m && /backend: rate limits /.test(out)) {
         clearTimeout(timer);
         resolve(m[1] as string);
       }
