@@ -130,11 +130,13 @@ describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', ()
   }, 60_000);
 
   it('brings up the others when a site\'s slot is held by another live start, and says why', async () => {
-    const held = DEMO_SITES.at(-1)!;
+    // A slot no seeded entry has: runs beside this one bring the seeded entries' slots up in turn,
+    // and holding one of those outside a turn would fail one of theirs.
+    const held = { ...DEMO_SITES.at(-1)!, slot: 247 };
     claimFixedSlot(held.slot, (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-999`, workDir: '/nonexistent' }), 'ip');
     let sites: DemoSites | null = null;
     try {
-      sites = await startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: DEMO_SITES.slice(-2) });
+      sites = await startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: [DEMO_SITES.at(-2)!, held] });
       expect(sites.up.map((u) => u.site.serverName)).toEqual([DEMO_SITES.at(-2)!.serverName]);
       expect(sites.failed.map((f) => [f.site.serverName, f.reason])).toEqual([[held.serverName, `demo VPN slot ${held.slot} is held by process ${process.pid}`]]);
     } finally {

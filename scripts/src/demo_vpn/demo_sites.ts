@@ -6,6 +6,7 @@
  * tunnel the lookup answers from that server's namespace with that server's country.
  */
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dirname } from 'node:path';
@@ -15,7 +16,8 @@ import { findProgram } from '../../../engine-host/src/find_program';
 import { startDemoVpn, type DemoVpn } from './demo_vpn';
 import { run } from './host_tools';
 import { keptPki } from './pki';
-import { releaseSlot, waitForFixedSlot, writePrivateFile } from './slots';
+import { releaseSlot, SLOT_DIR, waitForFixedSlot, writePrivateFile } from './slots';
+import { checkPrivateFolder, takeTurn } from './turns';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -25,7 +27,9 @@ export const SITE_LOOKUP_ADDRESS = '10.217.0.1';
 const SITE_LOOKUP_ROUTE = '10.217.0.0/24';
 /**
  * The fixed slot that stands for the whole set: one start at a time brings the sites up (test
- * suites running side by side take turns), since all share one lookup address and route.
+ * suites running side by side take turns), since all share one lookup address and route. Starts
+ * queue for it in order (turns.ts); the slot is still taken, so a start of an older checkout that
+ * only knows the slot is kept out as well.
  */
 const SITES_LOCK_SLOT = 240;
 
@@ -49,8 +53,10 @@ export interface DemoSitesOptions {
   lookupPort: number;
   sites?: readonly DemoSite[];
   log?: (line: string) => void;
-  /** How long to wait for another start that has the sites up (default two minutes). */
+  /** How long to wait for the starts ahead, in order, that have or want the sites up (default two minutes). */
   lockWaitMs?: number;
+  /** The folder of the queue (default `sites-queue` in the slots' folder). */
+  queueDir?: string;
 }
 
 function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -77,17 +83,35 @@ export async function startDemoSites(opts: DemoSitesOptions): Promise<DemoSites>
   const sites = opts.sites ?? DEMO_SITES;
   const pkiDir = join(opts.dataDir, 'demo_vpn');
   const ip = findProgram('ip') ?? 'ip';
-  await waitForFixedSlot(
-    SITES_LOCK_SLOT,
-    (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-0`, workDir: '/nonexistent' }),
-    ip,
-    opts.lockWaitMs ?? 120_000,
-  );
+  const waitMs = opts.lockWaitMs ?? 120_000;
+  const until = Date.now() + waitMs;
+  mkdirSync(SLOT_DIR, { recursive: true, mode: 0o700 });
+  checkPrivateFolder(SLOT_DIR);
+  const endTurn = await takeTurn({
+    dir: opts.queueDir ?? join(SLOT_DIR, 'sites-queue'),
+    waitMs,
+    onWait: (ahead) => log(`demo-vpn: waiting for the demo sites: ${ahead} start${ahead === 1 ? '' : 's'} ahead`),
+  });
+  const release = (): void => {
+    releaseSlot(SITES_LOCK_SLOT);
+    endTurn();
+  };
+  try {
+    await waitForFixedSlot(
+      SITES_LOCK_SLOT,
+      (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-0`, workDir: '/nonexistent' }),
+      ip,
+      Math.max(0, until - Date.now()),
+    );
+  } catch (e) {
+    endTurn();
+    throw e;
+  }
   // Once, before the servers start side by side: each then takes the same kept keys.
   try {
     await keptPki(pkiDir, findProgram('openssl') ?? 'openssl', findProgram('openvpn') ?? 'openvpn', 'tarvelo-demo-site');
   } catch (e) {
-    releaseSlot(SITES_LOCK_SLOT);
+    release();
     throw e;
   }
 
@@ -119,7 +143,7 @@ export async function startDemoSites(opts: DemoSitesOptions): Promise<DemoSites>
     (closing ??= (async () => {
       if (routed) await run(ip, ['route', 'del', SITE_LOOKUP_ROUTE, 'via', routed]).catch(() => undefined);
       await Promise.all(up.map((u) => u.demo.close()));
-      releaseSlot(SITES_LOCK_SLOT);
+      release();
     })());
 
   let ipLookupUrl: string | null = null;
