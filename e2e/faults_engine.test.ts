@@ -25,6 +25,7 @@ if (unavailable) console.warn(`engine fault browser tests skipped: ${unavailable
 
 const ENGINE_STOPPED = 'The VPN engine stopped unexpectedly.';
 const NOT_RUNNING = 'The VPN engine is not running.';
+const SERVER_QUIET = 'The server is not answering. Reconnecting…';
 
 let stack: TestStack;
 let host: EngineHost | undefined;
@@ -209,13 +210,15 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
       // The client hears nothing from the server: openvpn restarts after its ping time-out.
       await expect.poll(() => main.stageText(), { timeout: 90_000, interval: 500 }).not.toBe('CONNECTED');
       const away = await main.stageText();
-      console.warn(`e2e: with the demo server stopped the page shows ${away} (${(await main.reasonLine().count()) ? await main.reasonLine().textContent() : 'no reason line'})`);
-      // The engine goes on trying, and the page shows the stage it is in.
+      // The engine goes on trying, and the page shows the stage it is in and why.
       expect(away).not.toBe('DISCONNECTED');
       expect(away).toBe(host!.engine.stage.toUpperCase());
+      await main.waitForReason(SERVER_QUIET);
+      expect(host!.engine.reason).toBe('server_not_answering');
       const again = stack.demo!.execInNamespace(cmdline[0]!, cmdline.slice(1), { stdio: 'ignore' });
       demoServers.add(again.pid!);
       await main.waitForStage('CONNECTED', 90_000);
+      await main.reasonLine().waitFor({ state: 'detached' });
       expect((await stages()).map((s) => s.text)).toContain(away);
       await main.tapConnectionButton();
       await main.waitForStage('DISCONNECTED');

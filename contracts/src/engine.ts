@@ -233,7 +233,8 @@ export function isOpenVpnState(name: string): name is OpenVpnState {
 }
 
 /**
- * Why the stage is "denied" or "error"; carried with those stages only.
+ * Why the stage is "denied" or "error"; also, while openvpn makes the tunnel again after it started
+ * over, why it did, carried with every stage on the way until "connected".
  * - wrong_credentials: the server refused the user name or password, or they cannot be sent
  * - server_not_answering: openvpn gave up on a server that did not answer
  * - config_refused: the engine's policy or openvpn itself refused the configuration
@@ -241,6 +242,7 @@ export function isOpenVpnState(name: string): name is OpenVpnState {
  * - engine_stopped: openvpn ended without being asked (killed, crashed, a fatal error)
  * - tls_failure: openvpn gave up on the TLS side (certificates, handshake)
  * - engine_not_running: the page side could not reach the engine at all (set by the page's channels)
+ * - connection_lost: the tunnel went for another cause (the server reset it, a signal, the network)
  */
 export const STAGE_REASONS = [
   'wrong_credentials',
@@ -250,6 +252,7 @@ export const STAGE_REASONS = [
   'engine_stopped',
   'tls_failure',
   'engine_not_running',
+  'connection_lost',
 ] as const;
 export type StageReason = (typeof STAGE_REASONS)[number];
 
@@ -310,7 +313,7 @@ const RESULT_FAILED = v.object({
 export const STAGE_MESSAGE = v.object({
   type: v.literal('stage'),
   stage: STAGE_TEXT,
-  /** Present with "denied" and "error". */
+  /** Present with "denied" and "error", and with the stages of a reconnect until "connected". */
   reason: REASON,
 });
 
@@ -330,7 +333,7 @@ export type ResultMessage<M extends EngineMethod = EngineMethod> =
 export interface StageMessage {
   type: 'stage';
   stage: StageText;
-  /** Present with "denied" and "error". */
+  /** Present with "denied" and "error", and with the stages of a reconnect until "connected". */
   reason?: StageReason;
 }
 

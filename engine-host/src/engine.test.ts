@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CA_CERT } from '../test/pki_fixture';
-import { Engine, EngineError } from './engine';
+import { Engine, EngineError, restartReason } from './engine';
 import { findProgram } from './find_program';
 import type { StageReason } from './protocol';
 
@@ -61,6 +61,22 @@ describe('Engine stage reasons (no tunnel needed)', () => {
     for (let i = 0; i < 100 && existsSync(left); i++) await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(left)).toBe(false);
     await engine.disconnect();
+  });
+});
+
+describe('why openvpn started over', () => {
+  it.each<[string, boolean, StageReason]>([
+    ['ping-restart', true, 'server_not_answering'],
+    ['server_poll', false, 'server_not_answering'],
+    ['connection-failed', false, 'server_not_answering'],
+    ['connection-reset', true, 'server_not_answering'],
+    ['tls-error', false, 'server_not_answering'],
+    ['tls-error', true, 'tls_failure'],
+    ['server-pushed-connection-reset', true, 'connection_lost'],
+    ['SIGUSR1', true, 'connection_lost'],
+    ['', false, 'connection_lost'],
+  ])('%s (the server answered: %s) reads as %s', (detail, answered, reason) => {
+    expect(restartReason(detail, answered)).toBe(reason);
   });
 });
 

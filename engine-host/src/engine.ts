@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ConnectArgs, EngineErrorCode, StageReason, StageText } from './protocol';
+import { isOpenVpnState, type ConnectArgs, type EngineErrorCode, type StageReason, type StageText } from './protocol';
 import { checkConfig, describeRefusal, type AcceptedConfig } from './config_policy';
 import { findProgram } from './find_program';
 import { mgmtArg, MgmtArgError, type MgmtEvent } from './mgmt_parser';
@@ -53,7 +53,10 @@ export interface EngineOptions {
   nftPath?: string;
 }
 
-/** `reason` is set with "denied" and "error", null with every other stage. */
+/**
+ * `reason` is set with "denied" and "error", and with the stages on the way back after openvpn
+ * started over (why it did) until it is connected again; null otherwise.
+ */
 export type StageListener = (stage: StageText, receivedAt: number, reason: StageReason | null) => void;
 
 /**
@@ -108,6 +111,8 @@ interface Session {
   /** Why openvpn last restarted, and whether the server answered since. */
   lastRestart: string;
   serverAnswered: boolean;
+  /** Why the tunnel is being made again, from openvpn's restart until it is connected. */
+  reconnectReason: StageReason | null;
   ended: Promise<void>;
   /** A connect's session: its hold is released. False for a warm child waiting at its hold for one. */
   live: boolean;
@@ -136,6 +141,17 @@ const ROUTE_TEXT: Record<ForbiddenRoute, string> = {
 
 // States in which the server has answered this attempt.
 const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
+
+/**
+ * Why openvpn started over, from its RECONNECTING detail (notes: the restart causes of 2.6): the
+ * server went quiet or never answered, the TLS side failed with a server that did answer, or the
+ * link went for another cause (the server reset it, a signal, the network).
+ */
+export function restartReason(detail: string, serverAnswered: boolean): StageReason {
+  if (detail.startsWith('tls-error')) return serverAnswered ? 'tls_failure' : 'server_not_answering';
+  if (/^(ping-restart|server[-_]poll|connection-failed|connection-reset|network-unreachable|no-push-reply)/.test(detail)) return 'server_not_answering';
+  return 'connection_lost';
+}
 
 export class Engine {
   private current: StageText = 'disconnected';
@@ -182,7 +198,7 @@ export class Engine {
     return this.current;
   }
 
-  /** Why the stage is "denied" or "error"; null in every other stage. */
+  /** Why the stage is "denied" or "error", or why openvpn is connecting again; else null. */
   get reason(): StageReason | null {
     return this.currentReason;
   }
@@ -295,6 +311,7 @@ export class Engine {
 
   private async doConnect(args: ConnectArgs): Promise<void> {
     this.step('connect called');
+    this.log(`engine: connect${this.session ? ', ending the running openvpn first' : ''}`);
     if (this.session) await this.stopSession(this.session);
     const verdict = this.checkArgs(args, (code, message) => this.fail(code, message));
     await this.applyKillSwitch(args, verdict);
@@ -305,14 +322,17 @@ export class Engine {
     this.step('checked');
     this.setStage('prepare');
     if (warm) {
+      this.log(`engine: connect takes the openvpn started ahead (pid ${warm.proc.pid ?? '?'}), ${warm.holds > 0 ? 'at its hold' : 'not at its hold yet'}`);
       this.adopt(warm, args);
       return;
     }
     const { session, attached } = await this.launch(args, verdict, (made as StartedFolder).dir, true);
     const proc = session.proc;
+    this.log(`engine: openvpn started for the connect (pid ${proc.pid ?? '?'})`);
     try {
       await attached;
       this.step('management socket up');
+      this.log('engine: management socket up');
     } catch (e) {
       const refused = session.optionsError !== null;
       this.settleStage(session, 'error', refused ? 'config_refused' : 'engine_unavailable');
@@ -394,7 +414,10 @@ export class Engine {
     s.username = args.username;
     s.password = args.password;
     this.session = s;
-    if (s.holds > 0) this.send(s, 'hold release', 'hold released');
+    if (s.holds > 0) {
+      this.log('engine: hold released');
+      this.send(s, 'hold release', 'hold released');
+    }
   }
 
   private async doWarm(args: ConnectArgs): Promise<void> {
@@ -422,6 +445,7 @@ export class Engine {
       await attached;
       await held;
       clearTimeout(timer);
+      this.log(`engine: openvpn started ahead of a connect (pid ${session.proc.pid ?? '?'}) waits at its hold`);
       this.armIdleTimer(session);
     } catch (e) {
       clearTimeout(timer);
@@ -491,7 +515,7 @@ export class Engine {
       // A warm child gets the credentials of the connect that takes it (adopt()).
       dir, proc, mgmt, username: live ? args.username : '', password: live ? args.password : '', holds: 0, holdTimer: null,
       stopping: false, settled: false, connectedOn: null, bytesIn: '0', bytesOut: '0', counts: new ByteCounts(), tunDevice: null,
-      routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, ended: Promise.resolve(),
+      routes: [], guard, optionsError: null, lastRestart: '', serverAnswered: false, reconnectReason: null, ended: Promise.resolve(),
       live, configText: args.config, credentials: hasCredentials(args), remotes: verdict.remotes, onFirstHold: null, idleTimer: null,
     };
     if (live) this.session = session;
@@ -530,7 +554,8 @@ export class Engine {
 
   private moveStage(s: Session, stage: StageText, at: number): void {
     if (this.session !== s || s.settled || s.stopping) return;
-    this.setStage(stage, at);
+    if (stage === 'connected') s.reconnectReason = null;
+    this.setStage(stage, at, stage === 'exiting' ? null : s.reconnectReason);
   }
 
   private onManagement(s: Session, ev: MgmtEvent, at: number): void {
@@ -557,10 +582,16 @@ export class Engine {
         return;
       case 'state': {
         if (this.stepListeners.size > 0) this.step(`openvpn ${ev.name.toLowerCase()}`, at);
+        // The state's name, and for a restart or an end openvpn's cause (ping-restart, …); no addresses.
+        if (s.live && isOpenVpnState(ev.name)) {
+          const why = ev.name === 'RECONNECTING' || ev.name === 'EXITING' ? ` (${ev.detail.replace(/[^\w-]/g, '').slice(0, 40)})` : '';
+          this.log(`engine: openvpn ${ev.name}${why}`);
+        }
         if (ANSWERED.has(ev.name)) s.serverAnswered = true;
         if (ev.name === 'RECONNECTING') {
           s.counts.restart();
           s.lastRestart = ev.detail;
+          s.reconnectReason = restartReason(ev.detail, s.serverAnswered);
           s.serverAnswered = false;
         }
         const remote = parseIpv4(ev.remoteIp);
@@ -598,7 +629,9 @@ export class Engine {
     s.holds++;
     const release = () => {
       s.holdTimer = null;
-      if (this.session === s && !s.stopping) this.send(s, 'hold release', 'hold released');
+      if (this.session !== s || s.stopping) return;
+      this.log('engine: hold released');
+      this.send(s, 'hold release', 'hold released');
     };
     if (s.holds === 1) {
       this.send(s, 'state on');
@@ -655,7 +688,7 @@ export class Engine {
     const info = s.proc.exitInfo;
     if (info?.code !== 0 && s.optionsError !== null) return 'config_refused';
     // openvpn gives up by itself only with connect-retry-max, ping-exit and the like.
-    if (info?.code === 0 && /^(ping-exit|ping-restart|server-poll|connection-failed|tls-error)/.test(s.lastRestart)) {
+    if (info?.code === 0 && /^(ping-exit|ping-restart|server[-_]poll|connection-failed|tls-error)/.test(s.lastRestart)) {
       return s.lastRestart.startsWith('tls-error') && s.serverAnswered ? 'tls_failure' : 'server_not_answering';
     }
     return 'engine_stopped';
@@ -701,6 +734,7 @@ export class Engine {
 
   private async doDisconnect(): Promise<void> {
     const s = this.session;
+    this.log(`engine: disconnect${s ? '' : ' (no openvpn running)'}`);
     if (s) await this.stopSession(s);
     if (this.warmSession) await this.stopSession(this.warmSession);
     this.setStage('disconnected');

@@ -88,6 +88,9 @@ describe.skipIf(reason !== null)(`network loss${reason ? ` (skipped: ${reason})`
     expect(Number(after.byte_out)).toBeGreaterThan(Number(before.byte_out) + 20_000);
     expect(Number(after.byte_in)).toBeGreaterThan(Number(before.byte_in) + 20_000);
     expect(page.stages.slice(cut).includes('connecting')).toBe(restarts);
+    // A restart says why while it lasts (the server went quiet), and connected again carries nothing.
+    if (restarts) expect(page.reasons[page.stages.indexOf('connecting', cut)]).toBe('server_not_answering');
+    expect(page.reasons.at(-1)).toBeNull();
     expect(page.stages.slice(cut)).not.toContain('disconnected');
 
     await page.call('disconnect');

@@ -166,6 +166,9 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
     await page.waitForStage((s) => s === 'connecting', 15_000, waited);
     const again = page.stages.indexOf('connecting', waited);
     await page.waitForStage((s) => s === 'wait_connection', 15_000, again);
+    // The first attempt carries no reason; the one after openvpn started over says why, at each stage.
+    expect(page.reasons.slice(from, waited + 1).filter((r) => r !== null)).toEqual([]);
+    expect([page.reasons[again], page.reasons[page.stages.indexOf('wait_connection', again)]]).toEqual(['server_not_answering', 'server_not_answering']);
     const started = Date.now();
     await page.call('disconnect');
     expect(Date.now() - started).toBeLessThan(1500);

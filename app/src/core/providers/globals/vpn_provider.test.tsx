@@ -129,6 +129,23 @@ describe('VpnProvider with an in-memory engine', () => {
     expect([p.vpnStage, p.vpnReason]).toEqual(['prepare', undefined]);
   });
 
+  it('keeps the reason pushed with the stages of a reconnect until connected, and a stage without one drops it', async () => {
+    const p = fresh();
+    engine.push('connected');
+    engine.push('connecting', 'server_not_answering');
+    expect([p.vpnStage, p.vpnReason, p.reconnecting]).toEqual(['connecting', 'server_not_answering', true]);
+    engine.push('wait_connection', 'server_not_answering');
+    expect([p.vpnStage, p.vpnReason, p.reconnecting]).toEqual(['wait_connection', 'server_not_answering', true]);
+    engine.push('connected');
+    expect([p.vpnReason, p.reconnecting]).toEqual([undefined, false]);
+    engine.push('connecting', 'connection_lost');
+    engine.push('connecting');
+    expect([p.vpnStage, p.vpnReason]).toEqual(['connecting', undefined]);
+    engine.push('connecting', 'connection_lost');
+    engine.push('disconnected');
+    expect([p.vpnStage, p.vpnReason, p.reconnecting]).toEqual(['disconnected', undefined, false]);
+  });
+
   it('gives an error that follows another stage a hold of its own', async () => {
     vi.useFakeTimers();
     const p = fresh();

@@ -59,10 +59,19 @@ export class VpnProvider extends ChangeNotifier {
   /**
    * Why the engine is at "denied" or "error", as it said: kept while the stage is one of them and
    * through the turn of that error into disconnected, dropped with any other stage or a new attempt.
+   * Also why the engine is connecting again (the server stopped answering, …), for as long as the
+   * stages of that reconnect carry it; never with connected.
    */
   get vpnReason(): StageReason | undefined {
     const s = this._vpnStage;
-    return s === VPNStage.denied || s === VPNStage.error || (s === VPNStage.disconnected && this.errorSettled) ? this._vpnReason : undefined;
+    if (s === undefined || s === VPNStage.connected) return undefined;
+    return s !== VPNStage.disconnected || this.errorSettled ? this._vpnReason : undefined;
+  }
+
+  /** Whether the reason shown is that of a reconnect under way rather than of an attempt that ended. */
+  get reconnecting(): boolean {
+    const s = this._vpnStage;
+    return this.vpnReason !== undefined && s !== VPNStage.denied && s !== VPNStage.error && s !== VPNStage.disconnected;
   }
 
   /** The latest traffic report; kept after a disconnection. */
@@ -98,7 +107,8 @@ export class VpnProvider extends ChangeNotifier {
     });
     this._engine = engine;
     const initialized = engine.initialize(
-      (stage) => this.onVpnStageChanged(stage, stage),
+      // The answer to a "stage" query carries no reason: one pushed with the same stage stays.
+      (stage) => this.onVpnStageChanged(stage, stage, stage === this._vpnStage ? this._vpnReason : undefined),
       (status) => this.onVpnStatusChanged(status),
     );
     initialized.catch((e: unknown) => console.debug('Error initialize ', logText(e)));
@@ -226,7 +236,8 @@ export class VpnProvider extends ChangeNotifier {
       // The answer to a "stage" query carries none: the reason pushed with the stage stays.
       if (reason !== undefined) this._vpnReason = reason;
     } else {
-      this._vpnReason = undefined;
+      // A stage on the way carries the reason only while the engine is connecting again.
+      this._vpnReason = stage === VPNStage.connected || stage === VPNStage.disconnected ? undefined : reason;
     }
     if (stage !== VPNStage.error) {
       // Only the latest stage may be turned back; an older error must not override a new attempt.

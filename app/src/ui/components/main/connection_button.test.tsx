@@ -222,6 +222,10 @@ describe('the reason line under the button', () => {
     ['error', 'engine_stopped', 'The VPN engine stopped unexpectedly.'],
     ['error', 'tls_failure', 'The secure connection to the server failed.'],
     ['error', 'engine_not_running', 'The VPN engine is not running.'],
+    ['error', 'connection_lost', 'The connection to the server was lost.'],
+    // The engine connecting again after the tunnel went: why, and that it reconnects.
+    ['connecting', 'server_not_answering', 'The server is not answering. Reconnecting…'],
+    ['wait_connection', 'connection_lost', 'The connection to the server was lost. Reconnecting…'],
   ])('at %s with %s says "%s", and goes with the next stage', (stage, reason, text) => {
     bed.render(<StageReasonLine />);
     expect(screen.queryByRole('status', { name: 'Connection problem' })).toBeNull();
@@ -229,6 +233,17 @@ describe('the reason line under the button', () => {
     expect(screen.getByRole('status', { name: 'Connection problem' }).textContent).toBe(text);
     setStage(bed.vpn, 'prepare');
     expect(screen.queryByRole('status', { name: 'Connection problem' })).toBeNull();
+  });
+
+  it('says why while a reconnect goes through its stages, and goes once connected', () => {
+    bed.render(<StageReasonLine />);
+    const line = () => screen.queryByRole('status', { name: 'Connection problem' })?.textContent ?? null;
+    for (const stage of ['connecting', 'wait_connection', 'authenticating', 'assign_ip'] as const) {
+      act(() => bed.vpn.onVpnStageChanged(stage, stage, 'server_not_answering'));
+      expect(line()).toBe('The server is not answering. Reconnecting…');
+    }
+    act(() => bed.vpn.onVpnStageChanged('connected', 'connected'));
+    expect(line()).toBeNull();
   });
 });
 

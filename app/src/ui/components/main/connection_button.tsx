@@ -74,16 +74,21 @@ const REASON_TEXT: Record<StageReason, () => string> = {
   engine_stopped: () => tr('vpn_reason_engine_stopped'),
   tls_failure: () => tr('vpn_reason_tls_failure'),
   engine_not_running: () => tr('vpn_reason_engine_not_running'),
+  connection_lost: () => tr('vpn_reason_connection_lost'),
 };
 
-/** Under the button while the holder keeps a reason (denied, error and the error's turn to disconnected). */
+/**
+ * Under the button while the holder keeps a reason (denied, error and the error's turn to
+ * disconnected), and while the engine connects again after the tunnel went, with why it went.
+ */
 export function StageReasonLine() {
   // Only a change of reason redraws it, not the status poll's notification every second.
-  const reason = useHolder(useServices().vpn, (v) => v.vpnReason);
-  if (reason === undefined) return null;
+  const line = useHolder(useServices().vpn, (v) => (v.vpnReason === undefined ? undefined : `${v.vpnReason}${v.reconnecting ? ' reconnecting' : ''}`));
+  if (line === undefined) return null;
+  const [reason, reconnecting] = line.split(' ') as [StageReason, string | undefined];
   return (
     <p className="connection-reason" role="status" aria-label={tr('connection_problem')}>
-      {REASON_TEXT[reason]()}
+      {reconnecting ? `${REASON_TEXT[reason]()} ${tr('vpn_reconnecting')}` : REASON_TEXT[reason]()}
     </p>
   );
 }
