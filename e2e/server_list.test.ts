@@ -8,6 +8,7 @@ import { startStack, type Stack } from '../scripts/src/stack';
 import { closeBrowser, newPage, screenshot, untilStill } from './support/browser';
 import { openPastIntroduction } from './support/app_state';
 import { startTestStack, type TestStack } from './support/stack';
+import { watchEngineLink } from './support/engine_link';
 import { MainPageObject } from './pages/main_page';
 import { ServerListPageObject, TAB_TITLES } from './pages/server_list_page';
 import { ConnectionDetailPageObject } from './pages/connection_detail_page';
@@ -43,9 +44,13 @@ describe.skipIf(unavailable !== null)('the seeded catalogue, one real server per
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-sites-'));
     closers.push(async () => rmSync(dataDir, { recursive: true, force: true }));
     const appPort = await freePort();
+    // The engine host's steps, shown beside the page's link if the test fails.
+    const stackLog: string[] = [];
     const start = async (): Promise<Stack> => {
       const s = await startStack({
+        log: (line) => void stackLog.push(`${new Date().toISOString()} ${line}`),
         dataDir,
+        appDir: process.env['TARVELO_E2E_APP_DIR'] || undefined,
         demoSites: true,
         ports: { app: appPort },
         // An entry on the sites' lookup network that nothing answers at.
@@ -64,6 +69,7 @@ describe.skipIf(unavailable !== null)('the seeded catalogue, one real server per
     expect(stack.demoSites?.failed).toEqual([]);
 
     const { context, page } = await newPage();
+    const link = watchEngineLink(page);
     try {
       await openPastIntroduction(page, stack.appUrl);
       const main = new MainPageObject(page);
@@ -125,6 +131,9 @@ describe.skipIf(unavailable !== null)('the seeded catalogue, one real server per
       await details.back();
       await main.tapConnectionButton();
       await main.waitForStage('DISCONNECTED');
+    } catch (e) {
+      console.log(`the stack:\n${stackLog.join('\n')}\nthe page's engine link:\n${link.text()}`);
+      throw e;
     } finally {
       await context.close();
     }
