@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
+import { DEFAULT_POPUP } from '../backend/src/standins/catalogue_standin';
 import { MainPageObject } from './pages/main_page';
 import { ServerListPageObject } from './pages/server_list_page';
 
@@ -93,6 +94,78 @@ describe('stored values that are not what the app wrote', () => {
       if (key === 'true_server_cache') expect(() => JSON.parse(after[`${P}true_server_cache`]!.slice(2))).not.toThrow();
       expect(errors).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * The partner announcement's own day and counter, read each time it is fetched (8 s after the
+ * settings, on the page's clock): with a daily limit of 2, a counter the app could have written
+ * counts on from its value, anything else counts as none (the first check after it shows the
+ * announcement and stores 0), and a day that is not today's text starts the day over. Whatever was
+ * stored, a whole number is stored back and no other value changes.
+ */
+const TODAY = '<today>';
+const COUNTER_CASES: [what: string, shown: boolean, after: string, date: string, counter: string | null][] = [
+  ['a counter of 1 today (the limit is reached)', false, 's:2', `s:${TODAY}`, 's:1'],
+  ['no counter today', true, 's:0', `s:${TODAY}`, null],
+  ['a counter that is not a number', true, 's:0', `s:${TODAY}`, 's:many'],
+  ['a counter with a fraction', true, 's:0', `s:${TODAY}`, 's:0.5'],
+  ['a counter beyond any integer', true, 's:0', `s:${TODAY}`, `s:${'9'.repeat(400)}`],
+  ['a counter beyond the exact integers', true, 's:0', `s:${TODAY}`, 's:9007199254740993'],
+  ['a counter that is a flag', true, 's:0', `s:${TODAY}`, 'b:true'],
+  ['a counter without a type tag', false, 's:8', `s:${TODAY}`, '7'],
+  ['a day that is a flag', true, 's:0', 'b:true', 's:5'],
+  ['a day in another form', true, 's:0', 's:2026-01-01', 's:5'],
+  ['a day with a blank after it', true, 's:0', `s:${TODAY} `, 's:5'],
+];
+
+describe("the partner announcement's stored day and counter", () => {
+  it.each(COUNTER_CASES)('%s: shown %s, the counter stored back as %s', async (_what, shown, after, date, counter) => {
+    stack.oneConnect.setPopup({ ...DEFAULT_POPUP, active: '1', frequency: '2' });
+    const { context, page } = await newPage();
+    const errors = watchErrors(page);
+    try {
+      await page.clock.install();
+      await page.goto(stack.appUrl);
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
+      });
+      await page.evaluate(
+        ([d, c]) => {
+          localStorage.setItem('CapacitorStorage.isFirstTimeKey', 'b:false');
+          localStorage.setItem('CapacitorStorage.CURRENT_DATE', d!);
+          if (c === null) localStorage.removeItem('CapacitorStorage.COUNTER');
+          else localStorage.setItem('CapacitorStorage.COUNTER', c!);
+        },
+        [date.replace(TODAY, today), counter] as const,
+      );
+      await page.reload();
+      await new MainPageObject(page).waitUntilShown();
+      const kept = (s: Record<string, string>) => Object.fromEntries(Object.entries(s).filter(([k]) => k !== `${P}COUNTER` && k !== `${P}CURRENT_DATE`));
+      const before = kept(await plainStore(page));
+      // The fetch follows the settings by 8 s on the page's clock; the counter is written at each.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(1_000);
+          return page.evaluate(() => localStorage.getItem('CapacitorStorage.COUNTER'));
+        }, { timeout: 20_000 })
+        .toBe(after);
+      const popup = page.getByRole('dialog').filter({ hasText: DEFAULT_POPUP.title });
+      if (shown) await popup.waitFor();
+      else {
+        // The dialog would follow the counter's write within the same turn: two frames settle it.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        expect(await popup.count()).toBe(0);
+      }
+      const stored = await plainStore(page);
+      expect(stored[`${P}CURRENT_DATE`]).toBe(`s:${today}`);
+      expect(kept(stored)).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      stack.oneConnect.setPopup(DEFAULT_POPUP);
       await context.close();
     }
   });

@@ -58,6 +58,19 @@ describe('Preferences', () => {
     expect(Preferences.getName()).toBe('kept');
   });
 
+  // A stored number past the exact integers was counted on as Infinity and written back as "Infinity".
+  it.each([
+    ['-3', -3],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', undefined],
+    ['9'.repeat(400), undefined],
+    ['1.5', undefined],
+    ['many', undefined],
+  ])('reads the integer key holding %s as %s', (text, value) => {
+    Preferences.setString('COUNTER', text);
+    expect(Preferences.getInt('COUNTER')).toBe(value);
+  });
+
   it('keeps secrets only in the protected store', async () => {
     Preferences.setPassword('s3cret pass');
     Preferences.setOtp('4821');

@@ -169,7 +169,9 @@ export class Preferences {
   static getInt(key: string): number | undefined {
     const v = Preferences._getValue(key);
     if (typeof v !== 'string' || !/^-?\d+$/.test(v)) return undefined;
-    return Number(v);
+    // Digits past the exact integers would be counted on as Infinity or a rounded value, and written back so.
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : undefined;
   }
   static setInt(key: string, value: number): void { Preferences._setValue(key, String(Math.trunc(value))); }
   static getString(key: string): string | undefined {
