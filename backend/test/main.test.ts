@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +9,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { call, DRIVER, encode, envelope, freshDatabase, PG_ADMIN_URL, type Json } from './helpers.js';
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+/**
+ * tsx as a loader in the one process, not its command line (a wrapper process): the wrapper passes
+ * a SIGTERM on and, when the child does not confirm it within 30 ms (a busy machine), kills the
+ * child with SIGKILL and exits 143, so a clean stop read as a failed one.
+ */
+const TSX = ['--import', 'tsx'];
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** Each case starts tsx and node processes, slow on a busy machine. */
@@ -26,7 +30,7 @@ afterEach(() => {
 /** Starts the command line backend on a free port; yields its address once it listens. */
 async function start(args: string[] = [], env: Record<string, string> = {}, dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'))): Promise<{ child: ChildProcess; url: string; dir: string; output: () => string }> {
   dirs.push(dir);
-  const child = spawn(process.execPath, [tsxCli, mainFile, '--port', '0', '--data-dir', dir, '--sign-text', 'tst', '--package-name', 'com.tarvelo.test', ...args], {
+  const child = spawn(process.execPath, [...TSX, mainFile, '--port', '0', '--data-dir', dir, '--sign-text', 'tst', '--package-name', 'com.tarvelo.test', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
@@ -89,10 +93,9 @@ describe('the command line backend', () => {
   it('with --workers, serves from several processes that count the rate limits together, and stops them all', async () => {
     const { child, url, dir, output } = await start(['--workers', '3', '--rate-limits', 'registrationsPerAddress=4/1h']);
     expect(output()).toMatch(/\(3 worker processes\)/);
-    // tsx runs the primary as its child; the workers are the primary's children.
+    // The child is the primary; the workers are its children.
     const children = (pid: string) => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    const [primary] = children(String(child.pid));
-    const workers = children(primary as string);
+    const workers = children(String(child.pid));
     expect(workers).toHaveLength(3);
     const answers: Json[] = [];
     for (let i = 0; i < 9; i++) {
@@ -153,7 +156,7 @@ describe('the command line backend', () => {
     ])('refuses %s in one line that does not repeat the password', async (_n, url) => {
       const dir = mkdtempSync(join(tmpdir(), 'tarvelo-main-'));
       dirs.push(dir);
-      const child = spawn(process.execPath, [tsxCli, mainFile, '--port', '0', '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TARVELO_DATABASE_URL: url } });
+      const child = spawn(process.execPath, [...TSX, mainFile, '--port', '0', '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TARVELO_DATABASE_URL: url } });
       children.push(child);
       let out = '';
       child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgs, parseListen } from './ip_lookup_args';
 import { call } from './test_client';
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+/**
+ * tsx as a loader in the one process, not its command line (a wrapper process): the wrapper passes
+ * a SIGTERM on and, when the child does not confirm it within 30 ms (a busy machine), kills the
+ * child with SIGKILL and exits 143, so a clean stop read as a failed one.
+ */
+const TSX = ['--import', 'tsx'];
 const mainFile = fileURLToPath(new URL('./ip_lookup_main.ts', import.meta.url));
 
 describe('ip_lookup_main arguments', () => {
@@ -41,7 +45,7 @@ describe('ip_lookup_main', () => {
   });
 
   function run(args: string[]): { child: ChildProcess; firstLine: Promise<string>; exit: Promise<number | null> } {
-    const child = spawn(process.execPath, [tsxCli, mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...TSX, mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
     let err = '';
