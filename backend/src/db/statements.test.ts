@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeWrites, configureWrites, statement, writeTransaction } from './statements.js';
 
 let db: BetterSqlite3.Database;
@@ -117,9 +117,12 @@ describe('write transactions', () => {
       b.exec('BEGIN IMMEDIATE; INSERT INTO t (n) VALUES (2)');
       let ticks = 0;
       const timer = setInterval(() => ticks++, 1);
-      const write = writeTransaction(a, () => a.prepare('INSERT INTO t (n) VALUES (3)').run());
-      await new Promise((r) => setTimeout(r, 60));
-      expect(ticks).toBeGreaterThan(5);
+      let written = false;
+      const write = writeTransaction(a, () => a.prepare('INSERT INTO t (n) VALUES (3)').run()).then(() => void (written = true));
+      // Timers keep firing while the write waits: however slow a busy machine makes them, a loop
+      // held by the wait would give none before the commit below.
+      await vi.waitUntil(() => ticks > 5, { timeout: 10_000 });
+      expect(written).toBe(false);
       b.exec('COMMIT');
       await write;
       clearInterval(timer);
