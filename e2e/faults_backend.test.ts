@@ -6,12 +6,11 @@
  * Each screen ends in its outcome, no error reaches the page's console uncaught, and the stored
  * preferences are the same before and after.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage } from './support/browser';
+import { closeBrowser } from './support/browser';
 import { callBackend, createUser, userIdOf } from './support/accounts';
+import { FAULTS, loggedInPage as loggedInPageOf, pastTheLimit as pastTheLimitOf, plainStore, serveThroughProxy, startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
 import { startTestStack, type TestStack } from './support/stack';
 import { MainPageObject } from './pages/main_page';
 import { AboutPageObject } from './pages/about_page';
@@ -19,92 +18,6 @@ import { EarnPointPage } from './pages/earn_point_page';
 import { RewardPage } from './pages/reward_page';
 import { LogoutDialog, ProfilePage } from './pages/profile_page';
 import { ServerListPageObject } from './pages/server_list_page';
-
-type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type';
-
-interface FaultProxy {
-  url: string;
-  /**
-   * The fault for requests to the method endpoint whose method is named (every method when none
-   * is), or for both catalogue groups ("catalogue"); no fault passes them all on.
-   */
-  fail(method: string | undefined, fault: Fault | undefined): void;
-  /** Requests held without an answer so far. */
-  held(): number;
-  /** Requests of a method that met a fault so far. */
-  seen(method: string): number;
-  close(): Promise<void>;
-}
-
-const methodOf = (form: string): string | undefined => {
-  try {
-    const data = new URLSearchParams(form).get('data') ?? '';
-    return (JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as { method_name?: string }).method_name;
-  } catch {
-    return undefined;
-  }
-};
-
-/** Every member of the answer's result turned into a value of another JSON type. */
-function wrongTypes(body: string): string {
-  const o = JSON.parse(body) as Record<string, unknown> | unknown[];
-  if (Array.isArray(o)) return JSON.stringify(o.map((e) => (e !== null && typeof e === 'object' ? Object.fromEntries(Object.entries(e).map(([k, x]) => [k, typeof x === 'string' ? { text: x } : x])) : e)));
-  const turn = (v: unknown): unknown =>
-    Array.isArray(v) ? v.map(turn) : v !== null && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, turn(x)])) : typeof v === 'string' ? { text: v } : String(v);
-  return JSON.stringify(Object.fromEntries(Object.entries(o).map(([k, v]) => [k, turn(v)])));
-}
-
-async function startFaultProxy(target: string): Promise<FaultProxy> {
-  let failing: { method: string | undefined; fault: Fault } | undefined;
-  const faulted = new Map<string, number>();
-  const held = new Set<ServerResponse>();
-  const cors = (req: IncomingMessage) => ({ 'Access-Control-Allow-Origin': req.headers.origin ?? '*', 'Content-Type': 'application/json' });
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      void (async () => {
-        const body = Buffer.concat(chunks);
-        const isMethod = (req.url ?? '').startsWith('/api.php');
-        const isCatalogue = /^\/includes\/api\.php\?(frs|prs)$/.test(req.url ?? '');
-        const named = failing?.method === 'catalogue' ? isCatalogue : isMethod && (failing?.method === undefined || methodOf(body.toString('utf8')) === failing.method);
-        const fault = failing && named ? failing.fault : undefined;
-        if (fault && failing?.method) faulted.set(failing.method, (faulted.get(failing.method) ?? 0) + 1);
-        if (fault === 'down') return void req.socket.destroy();
-        if (fault === 'http_500') return void res.writeHead(500, cors(req)).end('{"error":"internal"}');
-        if (fault === 'stall') return void held.add(res);
-        if (fault === 'not_json') return void res.writeHead(200, cors(req)).end('<html><body>502 Bad Gateway</body></html>');
-        const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers[k] = v;
-        const answer = await fetch(`${target}${req.url ?? '/'}`, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body });
-        let text = await answer.text();
-        if (fault === 'wrong_type') text = wrongTypes(text);
-        const out: Record<string, string> = {};
-        answer.headers.forEach((v, k) => {
-          if (k !== 'content-length' && k !== 'content-encoding' && k !== 'transfer-encoding' && k !== 'connection') out[k] = v;
-        });
-        res.writeHead(answer.status, out).end(text);
-      })().catch(() => req.socket.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    fail(method, fault) {
-      failing = fault ? { method, fault } : undefined;
-      for (const r of held) r.socket?.destroy();
-      held.clear();
-    },
-    held: () => held.size,
-    seen: (method) => faulted.get(method) ?? 0,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const r of held) r.socket?.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 let stack: TestStack;
 let proxy: FaultProxy;
@@ -115,13 +28,7 @@ const PASSWORD = 'faults-pass-1';
 beforeAll(async () => {
   stack = await startTestStack({ demoVpn: false });
   proxy = await startFaultProxy(stack.backendUrl);
-  stack.app.setRuntime({
-    VITE_BASE_URL: proxy.url,
-    VITE_ONECONNECT_URL: stack.oneConnectUrl,
-    VITE_IP_LOOKUP_URL: stack.ipLookupUrl,
-    VITE_ENGINE_HOST_URL: stack.engineUrl,
-    VITE_GPT_SCRIPT_URL: stack.ads.scriptUrl,
-  });
+  serveThroughProxy(stack, proxy);
   await createUser(stack, { email: EMAIL, password: PASSWORD, name: 'Fault Finder' });
   userId = await userIdOf(stack, EMAIL, PASSWORD);
   // A balance other than the screen's starting "0", won on the wheel.
@@ -135,57 +42,10 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-/** Errors the page did not catch and its own console errors (the browser's network lines aside). */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('crash', () => errors.push('the page crashed'));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`console: ${m.text()}`);
-  });
-  return errors;
-}
-
-/**
- * The stored preferences, but the announcement's day and counter: its timer runs when a test moves
- * the page's clock on, and it writes them whatever the backend does.
- */
-const plainStore = (page: Page): Promise<Record<string, string>> =>
-  page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k !== 'CapacitorStorage.COUNTER' && k !== 'CapacitorStorage.CURRENT_DATE')));
-
 const EMPTY_VIEW = 'Nothing here yet';
 
-/** A page on the clock of the test, with a logged-in user stored as a login leaves one. */
-async function loggedInPage(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const { context, page } = await newPage();
-  const errors = watchErrors(page);
-  await page.clock.install();
-  await page.goto(stack.appUrl);
-  await page.evaluate(
-    ([id, email]) => {
-      localStorage.setItem('CapacitorStorage.isFirstTimeKey', 'b:false');
-      localStorage.setItem('CapacitorStorage.isLoginKey', 'b:true');
-      localStorage.setItem('CapacitorStorage.profileIdKey', `s:${id}`);
-      localStorage.setItem('CapacitorStorage.loginTypeKey', 's:normal');
-      localStorage.setItem('CapacitorStorage.nameKey', 's:Fault Finder');
-      localStorage.setItem('CapacitorStorage.emailKey', `s:${email}`);
-    },
-    [userId, EMAIL],
-  );
-  await page.reload();
-  await new MainPageObject(page).waitUntilShown();
-  return { page, errors, close: () => context.close() };
-}
-
-const FAULTS: Fault[] = ['down', 'http_500', 'stall', 'not_json', 'wrong_type'];
-
-/** Lets a held request run out its limit on the page's clock, once the proxy holds it. */
-async function pastTheLimit(page: Page, fault: Fault, limitMs: number): Promise<void> {
-  if (fault !== 'stall') return;
-  await expect.poll(() => proxy.held(), { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.clock.fastForward(limitMs - 1_000);
-  await page.clock.fastForward(1_500);
-}
+const loggedInPage = () => loggedInPageOf(stack, { id: userId, email: EMAIL, name: 'Fault Finder' });
+const pastTheLimit = (page: Page, fault: Fault, limitMs: number) => pastTheLimitOf(page, proxy, fault, limitMs);
 
 describe('the app against a failing backend', () => {
   it.each(FAULTS)('the session restore at start, %s: the main screen, still logged in', async (fault) => {
