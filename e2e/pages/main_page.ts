@@ -88,8 +88,17 @@ export class MainPageObject {
     return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
   }
 
-  tapConnectionButton(): Promise<void> {
-    return this.connectionButton().click();
+  /**
+   * Taps the button once the page has the engine's stage. Before the first one arrives (the engine
+   * link is still opening) the button looks DISCONNECTED but is named "Disconnect", since a tap
+   * with no stage yet disconnects: a tap then, right after a load on a busy machine, asked the
+   * engine to disconnect and the test waited for a connection that nobody had asked for.
+   */
+  async tapConnectionButton(): Promise<void> {
+    const withStage = this.page
+      .getByRole('button', { name: 'Connect', exact: true })
+      .or(this.page.getByRole('button', { name: 'Disconnect', exact: true }).filter({ hasNotText: 'DISCONNECTED' }));
+    await withStage.click({ timeout: 30_000 });
   }
 
   /** The stage text under the button, for example "CONNECTED" or "WAIT CONNECTION". */
