@@ -13,7 +13,8 @@ import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
 import { MainPageObject } from './pages/main_page';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '../app/dist');
+// The folder the stack serves (startTestStack takes TARVELO_E2E_APP_DIR when it is set).
+const dist = process.env['TARVELO_E2E_APP_DIR'] || join(dirname(fileURLToPath(import.meta.url)), '../app/dist');
 const MISSING_TOKEN_LINE = 'Open the address npm start printed to let this page use the VPN engine.';
 
 let stack: TestStack;
