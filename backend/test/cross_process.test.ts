@@ -37,7 +37,8 @@ function startProcess(opts: BackendOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`a backend process did not start: ${out}`)), 25_000);
     child.stdout!.on('data', () => {
-      const m = /^listening (\S+)$/m.exec(out);
+      // The whole line: a read may end inside it, and `$` would take the address cut short.
+      const m = /^listening (\S+)\n/m.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1] as string);
