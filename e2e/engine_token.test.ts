@@ -1,13 +1,20 @@
 /**
  * The engine host's token reaches the page only in the address `npm start` prints (its fragment):
  * no served file holds it, the page takes it out of the address bar and keeps it for its tab, and a
- * page opened without it says how to get it.
+ * page opened without it says how to get it. The page never sends it: a program that holds the
+ * engine port in place of the host hears a nonce, and no call.
  */
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { ENGINE_SUBPROTOCOL } from '../engine-host/src/protocol';
+import { newNonce } from '../engine-host/test/host_client';
 import { ENGINE_TOKEN_PARAM } from '../scripts/src/stack';
 import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
@@ -16,6 +23,7 @@ import { MainPageObject } from './pages/main_page';
 // The folder the stack serves (startTestStack takes TARVELO_E2E_APP_DIR when it is set).
 const dist = process.env['TARVELO_E2E_APP_DIR'] || join(dirname(fileURLToPath(import.meta.url)), '../app/dist');
 const MISSING_TOKEN_LINE = 'Open the address npm start printed to let this page use the VPN engine.';
+const NOT_RUNNING = 'The VPN engine is not running.';
 
 let stack: TestStack;
 let token: string;
@@ -114,6 +122,70 @@ describe('the engine token', () => {
       expect(line!.y + line!.height).toBeLessThanOrEqual(heading!.y);
     } finally {
       await context.close();
+    }
+  });
+
+  // Last: the page is pointed at the program on the port for the rest of the file.
+  it('is never sent to a program on the engine port, which answers with a made-up proof, a replayed one, or nothing', async () => {
+    // What the stack's engine host answered a hello of another page: the squatter replays it.
+    const real = new WebSocket(stack.engineUrl, [ENGINE_SUBPROTOCOL], { origin: stack.app.origin });
+    await new Promise((resolve, reject) => real.once('open', resolve).once('error', reject));
+    const recorded = new Promise<string>((resolve) => real.once('message', (d) => resolve(String(d))));
+    real.send(JSON.stringify({ type: 'hello', nonce: newNonce() }));
+    const replayed = await recorded;
+    real.terminate();
+
+    const heard: string[] = [];
+    const frames: string[] = [];
+    const answers = [
+      (ws: WebSocket) => ws.send(JSON.stringify({ type: 'challenge', nonce: newNonce(), proof: randomBytes(32).toString('hex') })),
+      (ws: WebSocket) => ws.send(replayed),
+      () => undefined,
+    ];
+    let connections = 0;
+    const wss = new WebSocketServer({ noServer: true, handleProtocols: (p) => [...p][0] ?? false });
+    const squatter = createServer((_req, res) => res.end());
+    squatter.on('upgrade', (req: IncomingMessage, socket, head) => {
+      heard.push(`${req.method} ${req.url}\n${req.rawHeaders.join('\n')}`);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const answer = answers[Math.min(connections++, answers.length - 1)]!;
+        ws.on('message', (d) => {
+          heard.push(String(d));
+          frames.push(String(d));
+          answer(ws);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const { context, page } = await newPage();
+    try {
+      stack.app.setRuntime({
+        VITE_BASE_URL: stack.backendUrl,
+        VITE_ONECONNECT_URL: stack.oneConnectUrl,
+        VITE_IP_LOOKUP_URL: stack.ipLookupUrl,
+        VITE_ENGINE_HOST_URL: `ws://127.0.0.1:${(squatter.address() as AddressInfo).port}/`,
+      });
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.isFirstTimeKey', 'b:false'));
+      const sent: string[] = [];
+      page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+      await page.goto(stack.appUrl);
+      const main = new MainPageObject(page);
+      await main.waitUntilShown();
+      await main.waitForReason(NOT_RUNNING);
+      // It keeps trying: past the made-up proof and the replayed one to the squatter that says nothing.
+      await expect.poll(() => connections, { timeout: 15_000 }).toBeGreaterThanOrEqual(answers.length);
+      expect(heard.join('\n')).not.toContain(token);
+      expect(heard[0]).toMatch(new RegExp(`^Sec-WebSocket-Protocol\n${ENGINE_SUBPROTOCOL.replace('.', '\\.')}$`, 'm'));
+      // A hello with a fresh nonce on each socket, nothing else: no proof, no call.
+      for (const f of [...frames, ...sent]) expect(Object.keys(JSON.parse(f) as object).sort()).toEqual(['nonce', 'type']);
+      expect(new Set(frames).size).toBe(frames.length);
+      expect(frames.length).toBeGreaterThanOrEqual(answers.length);
+      // The error the page showed for the engine it could not reach turns into DISCONNECTED, as for no host at all.
+      await main.waitForStage('DISCONNECTED');
+    } finally {
+      await context.close();
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
     }
   });
 });

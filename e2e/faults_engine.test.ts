@@ -179,9 +179,10 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
       await main.waitForStage('DISCONNECTED');
       expect(ourOpenvpn()).toEqual([]);
       await stopSquatter();
-      // Whoever holds the port first hears what the page sends to its engine host; the real host's
-      // peer-owner check is what keeps another user's program from using it afterwards.
-      console.warn(`e2e: the program on the engine port ${heard.includes(token) ? 'heard' : 'did not hear'} the page's token`);
+      // Whoever holds the port first hears the page's upgrade request, which holds no token: the
+      // page proves the token only to a host that has proved it first.
+      expect(heard).toMatch(/^GET \//);
+      expect(heard).not.toContain(token);
       await startHost();
       await main.reasonLine().waitFor({ state: 'detached' });
       await connectsAgain(main);

@@ -3,10 +3,13 @@
  * JSON text frames. The page sends calls; the host answers each with one result and pushes a stage
  * message on every change of stage and once right after a page connects.
  *
- * Handshake: the page opens `ws://127.0.0.1:<port>/` offering two subprotocols, ENGINE_SUBPROTOCOL
- * and `${TOKEN_SUBPROTOCOL_PREFIX}<token>`; the host checks the Origin header against its allowed
- * origins and the token against its per-start token, and answers with ENGINE_SUBPROTOCOL. Anything
- * else is refused before the upgrade completes.
+ * Handshake: the page opens `ws://127.0.0.1:<port>/` offering ENGINE_SUBPROTOCOL alone; the host
+ * checks the Origin header and who owns the peer socket before the upgrade. Then both prove that
+ * they hold the per-start token without sending it (whoever listens on the port first hears the
+ * page): the page sends HELLO_MESSAGE with its nonce, the host answers CHALLENGE_MESSAGE with its
+ * own nonce and HMAC-SHA-256(token, proofText(HOST_PROOF_LABEL, …)); only when that holds does the
+ * page send PROOF_MESSAGE with the HMAC over PAGE_PROOF_LABEL, and only then calls. The host runs
+ * no call and pushes no stage before a right proof.
  *
  * As elsewhere in this package, a schema's input type is what its writer may write and its checks
  * are the reader's rules: the host reads calls by them, the page reads results and stage messages.
@@ -14,8 +17,39 @@
 import * as v from 'valibot';
 import { plainObject, text } from './wire';
 
-export const ENGINE_SUBPROTOCOL = 'tarvelo-engine.v1';
-export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+// v1 sent the token itself as a second subprotocol; a host of this wire refuses that offer.
+export const ENGINE_SUBPROTOCOL = 'tarvelo-engine.v2';
+
+// ---- Proof of the token.
+
+/** Each side's nonce: this many random bytes, as lower-case hex. */
+export const NONCE_BYTES = 32;
+/** An HMAC-SHA-256, as lower-case hex. */
+export const PROOF_BYTES = 32;
+/** Each proof is over its own label, so that neither side's proof can stand for the other's. */
+export const HOST_PROOF_LABEL = 'tarvelo-engine.v2 host proof';
+export const PAGE_PROOF_LABEL = 'tarvelo-engine.v2 page proof';
+/** The host closes a socket that has not proved the token by then, counted from its upgrade request. */
+export const PROOF_DEADLINE_MS = 5_000;
+
+/** The text a proof is the HMAC-SHA-256 of, keyed with the token's UTF-8 bytes. */
+export function proofText(label: typeof HOST_PROOF_LABEL | typeof PAGE_PROOF_LABEL, pageNonce: string, hostNonce: string): string {
+  return `${label}|${pageNonce}|${hostNonce}`;
+}
+
+const hexOf = (bytes: number) => v.pipe(v.string(), v.regex(new RegExp(`^[0-9a-f]{${bytes * 2}}$`)));
+
+/** page → host, the first frame. */
+export const HELLO_MESSAGE = plainObject(v.strictObject({ type: v.literal('hello'), nonce: hexOf(NONCE_BYTES) }));
+/** host → page, the answer to the hello: the host's nonce and proof. */
+export const CHALLENGE_MESSAGE = plainObject(
+  v.strictObject({ type: v.literal('challenge'), nonce: hexOf(NONCE_BYTES), proof: hexOf(PROOF_BYTES) }),
+);
+/** page → host, sent only once the host's proof holds. */
+export const PROOF_MESSAGE = plainObject(v.strictObject({ type: v.literal('proof'), proof: hexOf(PROOF_BYTES) }));
+export type HelloMessage = v.InferOutput<typeof HELLO_MESSAGE>;
+export type ChallengeMessage = v.InferOutput<typeof CHALLENGE_MESSAGE>;
+export type ProofMessage = v.InferOutput<typeof PROOF_MESSAGE>;
 
 /** Methods of the control channel, plus "ping" for the server list. */
 export const ENGINE_METHODS = ['initialize', 'connect', 'disconnect', 'stage', 'status', 'warm', 'cool', 'ping'] as const;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CallFailed, HostClient } from '../test/host_client';
+import { CallFailed, HostClient, proveToHost } from '../test/host_client';
 import { CA_CERT } from '../test/pki_fixture';
 import { defaultServedUid, startEngineHost, type EngineHost } from './engine_host';
 import { findProgram } from './find_program';
 import { peerOwner } from './peer_owner';
-import { ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
+import { ENGINE_SUBPROTOCOL } from './protocol';
 
 const ORIGIN = 'http://localhost:5173';
 const PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n';
@@ -41,17 +41,19 @@ interface RawPage {
 }
 
 async function rawPage(host: EngineHost): Promise<RawPage> {
-  const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + host.token], { origin: ORIGIN });
+  const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL], { origin: ORIGIN });
   const answers: Record<string, unknown>[] = [];
   const stages: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  // The host's first frame after the proof comes in a later turn than this listener.
+  await proveToHost(ws, host.token);
   ws.on('message', (d) => {
     const m = JSON.parse(String(d)) as Record<string, unknown>;
     if (m.type === 'stage') stages.push(m);
     else answers.push(m);
     wake?.();
   });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const next = async (send: () => void) => {
     send();
     while (answers.length === 0) await new Promise<void>((r) => (wake = r));
@@ -94,21 +96,19 @@ describe('engine host channels (no tunnel needed)', () => {
     await other.close();
   });
 
-  const T = `${TOKEN_SUBPROTOCOL_PREFIX}TOKEN`;
+  // The first wire's pages offered the token as a subprotocol: it is refused, and never logged.
+  const T = 'token.TOKEN';
   it.each([
-    ['a foreign origin', 'http://evil.example', [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
-    ['an origin that only starts like an allowed one', `${ORIGIN}.evil.example`, [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
-    ['an allowed origin with a path', `${ORIGIN}/`, [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
-    ['the opaque origin "null"', 'null', [ENGINE_SUBPROTOCOL, T], 403, 'origin not allowed'],
-    ['no origin', undefined, [ENGINE_SUBPROTOCOL, T], 403, 'no origin'],
-    ['a wrong token', ORIGIN, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`], 403, 'wrong token'],
-    ['an empty token', ORIGIN, [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX], 403, 'wrong token'],
-    ['the token with more after it', ORIGIN, [ENGINE_SUBPROTOCOL, `${T}x`], 403, 'wrong token'],
-    ['no token', ORIGIN, [ENGINE_SUBPROTOCOL], 403, 'no token'],
-    ['no engine subprotocol', ORIGIN, ['other', T], 400, 'subprotocol'],
-    ['the token before the engine subprotocol', ORIGIN, [T, ENGINE_SUBPROTOCOL], 403, 'not [engine, token]'],
-    ['a wrong token, then the right one', ORIGIN, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`, T], 403, 'not [engine, token]'],
-    ['a third subprotocol', ORIGIN, [ENGINE_SUBPROTOCOL, T, 'chat'], 403, 'not [engine, token]'],
+    ['a foreign origin', 'http://evil.example', [ENGINE_SUBPROTOCOL], 403, 'origin not allowed'],
+    ['an origin that only starts like an allowed one', `${ORIGIN}.evil.example`, [ENGINE_SUBPROTOCOL], 403, 'origin not allowed'],
+    ['an allowed origin with a path', `${ORIGIN}/`, [ENGINE_SUBPROTOCOL], 403, 'origin not allowed'],
+    ['the opaque origin "null"', 'null', [ENGINE_SUBPROTOCOL], 403, 'origin not allowed'],
+    ['no origin', undefined, [ENGINE_SUBPROTOCOL], 403, 'no origin'],
+    ['no engine subprotocol', ORIGIN, ['other'], 400, 'subprotocol'],
+    ["the first wire's subprotocol and token", ORIGIN, ['tarvelo-engine.v1', T], 400, 'engine subprotocol not offered'],
+    ['the token offered beside the engine subprotocol', ORIGIN, [ENGINE_SUBPROTOCOL, T], 403, 'not [engine] alone'],
+    ['the token offered before it', ORIGIN, [T, ENGINE_SUBPROTOCOL], 403, 'not [engine] alone'],
+    ['a second subprotocol', ORIGIN, [ENGINE_SUBPROTOCOL, 'chat'], 403, 'not [engine] alone'],
   ])('refuses a page with %s before the upgrade and logs one line without the token', async (_what, origin, protocols, status, why) => {
     const before = logs.length;
     const offered = protocols.map((p) => p.replace('TOKEN', host.token));
@@ -347,7 +347,7 @@ describe('refusal log rate', () => {
     try {
       const burst = 12;
       const statuses = await Promise.all(
-        Array.from({ length: burst }, () => handshakeStatus(host.url, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}nope`], ORIGIN)),
+        Array.from({ length: burst }, () => handshakeStatus(host.url, [ENGINE_SUBPROTOCOL], 'http://evil.example')),
       );
       expect(statuses).toEqual(Array(burst).fill(403));
       await until(() => logs.some((l) => / more refused connections$/.test(l)), 5000, 'the summary line');
@@ -376,8 +376,9 @@ describe('served user', () => {
   });
 });
 
-// A client of another uid has the right token and a right Origin header: only the kernel's socket
-// table tells it apart. It runs under setpriv, which needs root.
+// A client of another uid with a right Origin header: only the kernel's socket table tells it apart,
+// and it is refused before the upgrade, so it never gets a challenge to ask the host's proofs of.
+// It runs under setpriv, which needs root.
 const setpriv = findProgram('setpriv');
 const canSwitchUser = process.getuid?.() === 0 && setpriv !== null && process.platform === 'linux';
 
@@ -385,10 +386,10 @@ const canSwitchUser = process.getuid?.() === 0 && setpriv !== null && process.pl
 // dies at once, leaving a socket that no process holds.
 const CLIENT = `
 const net = require('net');
-const { PORT, HOST, ORIGIN, TOKEN, CLOSE } = process.env;
+const { PORT, HOST, ORIGIN, PROTOCOL, CLOSE } = process.env;
 const req = 'GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + PORT + '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
   'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\nOrigin: ' + ORIGIN + '\\r\\n' +
-  'Sec-WebSocket-Protocol: tarvelo-engine.v1, token.' + TOKEN + '\\r\\n\\r\\n';
+  'Sec-WebSocket-Protocol: ' + PROTOCOL + '\\r\\n\\r\\n';
 const body = Buffer.from(JSON.stringify({ type: 'call', id: 1, method: 'connect', args: { config: 'client\\n', username: 'u', password: 'p' } }));
 const frame = Buffer.concat([Buffer.from([0x81, 0xfe, body.length >> 8, body.length & 255, 0, 0, 0, 0]), body]);
 const s = net.connect({ host: HOST, port: Number(PORT) }, () => {
@@ -409,7 +410,7 @@ describe.skipIf(!canSwitchUser)('peer socket owner (runs clients as other users;
 
   const runAs = (uid: number, host: EngineHost, peerHost: string, close = false): Promise<string> =>
     new Promise((resolve, reject) => {
-      const env = { PATH: process.env.PATH ?? '', PORT: new URL(host.url).port, HOST: peerHost, ORIGIN, TOKEN: host.token, CLOSE: close ? '1' : '' };
+      const env = { PATH: process.env.PATH ?? '', PORT: new URL(host.url).port, HOST: peerHost, ORIGIN, PROTOCOL: ENGINE_SUBPROTOCOL, CLOSE: close ? '1' : '' };
       execFile(setpriv!, [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, script], { env, timeout: 10_000 }, (e, out) =>
         e ? reject(e) : resolve(out),
       );
@@ -436,7 +437,7 @@ describe.skipIf(!canSwitchUser)('peer socket owner (runs clients as other users;
     ['the served user', '101', NOBODY, NOBODY, '127.0.0.1'],
     ['the served user from an IPv6 socket', '101', NOBODY, NOBODY, '::ffff:127.0.0.1'],
     ['root, to a host serving another user', '101', 0, NOBODY, '127.0.0.1'],
-  ])('%s with the right token and origin gets %s', async (_what, want, uid, served, peerHost) => {
+  ])('%s with a right origin gets %s', async (_what, want, uid, served, peerHost) => {
     const before = logs.length;
     expect(await runAs(uid, hosts.get(served)!, peerHost)).toBe(want);
     if (want === '403') expect(logs.slice(before)).toEqual([`engine-host: refused connection: peer socket owned by uid ${uid}`]);

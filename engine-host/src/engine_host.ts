@@ -1,13 +1,16 @@
 /**
  * The engine host: a WebSocket server on loopback that gives pages the engine's control and
- * stage channels. A page must come from an allowed origin, offer the per-start token, and its
- * socket must belong to the user the engine serves (or root): outside a browser the Origin is just
- * a header and a token can leak, but the kernel's socket table says who is at the other end.
+ * stage channels. A page must come from an allowed origin, its socket must belong to the user the
+ * engine serves (or root): outside a browser the Origin is just a header, but the kernel's socket
+ * table says who is at the other end. Then the page and the host prove to each other that they
+ * hold the per-start token, each with an HMAC over both nonces, so the token never crosses the
+ * wire and a program that took the port before the host hears nothing it could use or replay.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import * as v from 'valibot';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CallRefused, ERROR_TEXTS, parseCall, type ParsedCall } from './call_parser';
 import { Engine, EngineError, type EngineOptions } from './engine';
@@ -15,7 +18,14 @@ import { peerOwner, type ConnectionEnds } from './peer_owner';
 import { pingOnce } from './ping';
 import {
   ENGINE_SUBPROTOCOL,
-  TOKEN_SUBPROTOCOL_PREFIX,
+  HELLO_MESSAGE,
+  HOST_PROOF_LABEL,
+  NONCE_BYTES,
+  PAGE_PROOF_LABEL,
+  PROOF_DEADLINE_MS,
+  PROOF_MESSAGE,
+  proofText,
+  type ChallengeMessage,
   type EngineErrorCode,
   type EngineMethod,
   type EngineResults,
@@ -44,6 +54,10 @@ export interface EngineHostOptions {
   refusalLogLimit?: RefusalLogLimit;
   /** Engine tuning (tests use a short server poll). */
   engine?: Omit<EngineOptions, 'openvpnPath' | 'log'>;
+  /** How long a socket may take from its upgrade request to a right proof (default PROOF_DEADLINE_MS). */
+  proofDeadlineMs?: number;
+  /** Sockets not yet proven at one time; more are refused before the upgrade (default 16). */
+  maxUnproven?: number;
 }
 
 export interface EngineHost {
@@ -57,15 +71,37 @@ export interface EngineHost {
   engine: Engine;
 }
 
-// RFC 7230 token characters: what a subprotocol may carry.
+// RFC 7230 token characters: the token goes in an address fragment and a file line, both as it is.
 const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** A hello or a proof is some 150 bytes: a longer frame before the proof is not read at all. */
+const MAX_HANDSHAKE_FRAME_BYTES = 512;
+const MAX_UNPROVEN = 16;
 const ROOT_UID = 0;
 
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+type Refusal = { status: 400 | 403 | 503; why: string };
+const STATUS_TEXTS = { 400: 'Bad Request', 403: 'Forbidden', 503: 'Service Unavailable' } as const;
+
+function hmac(token: string, text: string): Buffer {
+  return createHmac('sha256', token).update(text, 'utf8').digest();
+}
+
+/** The type member of a JSON object frame, to say what came in place of a handshake frame. */
+function frameType(raw: string): unknown {
+  try {
+    const m = JSON.parse(raw) as unknown;
+    return typeof m === 'object' && m !== null ? (m as { type?: unknown }).type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 function printable(text: string): string {
@@ -101,19 +137,15 @@ export function defaultServedUid(env: NodeJS.ProcessEnv = process.env): number {
   return own;
 }
 
-/** Why a handshake is refused on what it says (origin, subprotocols, token); null when it passes. */
-function checkHandshake(req: IncomingMessage, allowed: Set<string>, token: string): { status: 400 | 403; why: string } | null {
+/** Why a handshake is refused on what it says (origin, subprotocols); null when it passes. */
+function checkHandshake(req: IncomingMessage, allowed: Set<string>): Refusal | null {
   const origin = req.headers.origin;
   if (origin === undefined) return { status: 403, why: 'no origin' };
   if (!allowed.has(origin)) return { status: 403, why: `origin not allowed: ${printable(origin)}` };
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(ENGINE_SUBPROTOCOL)) return { status: 400, why: 'engine subprotocol not offered' };
-  const tokens = offered.filter((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
-  if (tokens.length === 0) return { status: 403, why: 'no token' };
-  // Exactly [engine, token], as pages offer them: one token per try, and no list to hide it in.
-  if (offered.length !== 2 || offered[0] !== ENGINE_SUBPROTOCOL) return { status: 403, why: 'subprotocols not [engine, token]' };
-  const presented = (tokens[0] ?? '').slice(TOKEN_SUBPROTOCOL_PREFIX.length);
-  if (!safeEqual(presented, token)) return { status: 403, why: 'wrong token' };
+  // The engine's alone: the token is proved after the upgrade, and is offered by no page of this wire.
+  if (offered.length !== 1) return { status: 403, why: 'subprotocols not [engine] alone' };
   return null;
 }
 
@@ -125,6 +157,9 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
   const servedUid = opts.servedUid ?? defaultServedUid();
   if (!isUid(servedUid)) throw new Error('servedUid must be a uid');
   const allowed = new Set(opts.allowedOrigins);
+  const proofDeadlineMs = opts.proofDeadlineMs ?? PROOF_DEADLINE_MS;
+  const maxUnproven = opts.maxUnproven ?? MAX_UNPROVEN;
+  if (!(proofDeadlineMs > 0) || !Number.isInteger(maxUnproven) || maxUnproven < 1) throw new Error('proofDeadlineMs and maxUnproven must be positive');
   const lookUpOwner = opts.peerOwner ?? peerOwner;
   const refusals = new RefusalLog(log, opts.refusalLogLimit);
   const engine = new Engine({
@@ -132,7 +167,10 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     log,
     ...(opts.openvpnPath !== undefined ? { openvpnPath: opts.openvpnPath } : {}),
   });
+  /** Proven pages: only they hear stages and may call. */
   const clients = new Set<WebSocket>();
+  /** Sockets from their upgrade request until their proof or their end. */
+  const unproven = new Set<Duplex>();
 
   const send = (ws: WebSocket, msg: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
@@ -148,9 +186,9 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
 
-  const refuse = (socket: Duplex, status: 400 | 403, why: string) => {
+  const refuse = (socket: Duplex, status: Refusal['status'], why: string) => {
     refusals.refused(why);
-    socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXTS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
@@ -159,17 +197,59 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
     res.writeHead(426, { 'content-type': 'text/plain', connection: 'close' }).end('WebSocket only\n');
   });
 
-  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  /**
+   * An upgraded socket: it gets the host's challenge for its hello and becomes a page with a right
+   * proof. Anything else before that (a call, a second hello, a wrong or unreadable proof, a binary
+   * or long frame) ends the socket unanswered: it is told nothing, not even the stage.
+   */
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, proven: () => void) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
-      clients.add(ws);
+      let phase: 'hello' | 'proof' | 'proven' | 'ended' = 'hello';
+      let pageNonce = '';
+      let hostNonce = '';
+      ws.on('error', () => {});
+      const end = (why: string) => {
+        phase = 'ended';
+        refusals.refused(why);
+        ws.terminate();
+      };
+      const handshake = (raw: string) => {
+        const json = readJson(raw);
+        if (phase === 'hello') {
+          const hello = v.safeParse(HELLO_MESSAGE, json);
+          if (!hello.success) return end(frameType(raw) === 'call' ? 'call before the proof' : 'no hello');
+          pageNonce = hello.output.nonce;
+          hostNonce = randomBytes(NONCE_BYTES).toString('hex');
+          const challenge: ChallengeMessage = { type: 'challenge', nonce: hostNonce, proof: hmac(token, proofText(HOST_PROOF_LABEL, pageNonce, hostNonce)).toString('hex') };
+          phase = 'proof';
+          ws.send(JSON.stringify(challenge));
+          return;
+        }
+        const proof = v.safeParse(PROOF_MESSAGE, json);
+        if (!proof.success) return end(frameType(raw) === 'call' ? 'call before the proof' : 'no proof');
+        // Both 32 bytes (the schema holds it to 64 hex digits), compared in constant time.
+        const given = Buffer.from(proof.output.proof, 'hex');
+        if (!timingSafeEqual(given, hmac(token, proofText(PAGE_PROOF_LABEL, pageNonce, hostNonce)))) return end('wrong proof');
+        phase = 'proven';
+        proven();
+        clients.add(ws);
+        send(ws, stageMessage(engine.stage, engine.reason));
+      };
       ws.on('close', () => {
+        if (phase !== 'proven') return;
         clients.delete(ws);
         // A warm openvpn waits for a page's connect: with no page left, nobody will tap.
         if (clients.size === 0) engine.cool().catch(() => {});
       });
-      ws.on('error', () => {});
-      send(ws, stageMessage(engine.stage, engine.reason));
       ws.on('message', (data, isBinary) => {
+        if (phase === 'ended') return;
+        if (phase !== 'proven') {
+          const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+          if (isBinary) return end('binary frame before the proof');
+          if (size > MAX_HANDSHAKE_FRAME_BYTES) return end('long frame before the proof');
+          handshake(data.toString());
+          return;
+        }
         if (isBinary) {
           send(ws, { type: 'result', id: -1, ok: false, error: { code: 'bad_request', message: 'text frames only' } });
           return;
@@ -181,22 +261,42 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
-    const refusal = checkHandshake(req, allowed, token);
+    const refusal = checkHandshake(req, allowed);
     if (refusal) {
       refuse(socket, refusal.status, refusal.why);
       return;
     }
+    // Anyone on the machine can open sockets: those that have proved nothing yet are few, and short-lived.
+    if (unproven.size >= maxUnproven) {
+      refuse(socket, 503, 'too many unproven connections');
+      return;
+    }
+    unproven.add(socket);
+    let late = false;
+    const deadline = setTimeout(() => {
+      late = true;
+      refusals.refused('no proof in time');
+      socket.destroy();
+    }, proofDeadlineMs);
+    const release = () => {
+      clearTimeout(deadline);
+      unproven.delete(socket);
+    };
+    socket.once('close', release);
     // Read the ends now: a socket that closes while we look no longer knows them.
     const s = socket as Socket;
     const ends: ConnectionEnds = { localAddress: s.localAddress, localPort: s.localPort, remoteAddress: s.remoteAddress, remotePort: s.remotePort };
     lookUpOwner(ends).then(
       (uid) => {
-        if (socket.destroyed) refuse(socket, 403, 'closed while its owner was looked up');
-        else if (uid === null) refuse(socket, 403, 'owner of the peer socket unknown');
+        if (socket.destroyed) {
+          if (!late) refuse(socket, 403, 'closed while its owner was looked up');
+        } else if (uid === null) refuse(socket, 403, 'owner of the peer socket unknown');
         else if (uid !== servedUid && uid !== ROOT_UID) refuse(socket, 403, `peer socket owned by uid ${uid}`);
-        else accept(req, socket, head);
+        else accept(req, socket, head, release);
       },
-      () => refuse(socket, 403, 'owner of the peer socket unknown'),
+      () => {
+        if (!late) refuse(socket, 403, 'owner of the peer socket unknown');
+      },
     );
   });
 
@@ -280,6 +380,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
       (closing ??= (async () => {
         unsubscribe();
         await engine.disconnect();
+        for (const s of unproven) s.destroy();
         for (const ws of clients) ws.terminate();
         wss.close();
         await new Promise<void>((r) => server.close(() => r()));

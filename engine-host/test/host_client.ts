@@ -1,13 +1,52 @@
 /** A minimal page-side client of the engine host for tests and benchmarks (Node's `ws`). */
+import { createHmac, randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import {
+  CHALLENGE_MESSAGE,
   ENGINE_SUBPROTOCOL,
-  TOKEN_SUBPROTOCOL_PREFIX,
+  HOST_PROOF_LABEL,
+  NONCE_BYTES,
+  PAGE_PROOF_LABEL,
+  proofText,
   type EngineErrorCode,
   type EngineMethod,
   type HostMessage,
   type StageReason,
 } from '../src/protocol';
+import * as v from 'valibot';
+
+/** Each side's proof as the wire fixes it, in hex. */
+export function proofOf(side: 'host' | 'page', token: string, pageNonce: string, hostNonce: string): string {
+  const label = side === 'host' ? HOST_PROOF_LABEL : PAGE_PROOF_LABEL;
+  return createHmac('sha256', token).update(proofText(label, pageNonce, hostNonce)).digest('hex');
+}
+
+export const newNonce = (): string => randomBytes(NONCE_BYTES).toString('hex');
+
+/**
+ * The page's side of the proof on an open socket: hello, the host's challenge checked, the proof.
+ * Resolves once the proof is sent; rejects when the host's proof is wrong or the socket ends first.
+ */
+export function proveToHost(ws: WebSocket, token: string): Promise<void> {
+  const pageNonce = newNonce();
+  return new Promise<void>((resolve, reject) => {
+    const closed = (code: number) => reject(new Error(`closed by the host before the proof (${code})`));
+    ws.once('close', closed);
+    ws.once('message', (data) => {
+      ws.off('close', closed);
+      const read = v.safeParse(CHALLENGE_MESSAGE, JSON.parse(String(data)));
+      if (!read.success) return reject(new Error('the host answered the hello with something else'));
+      const { nonce, proof } = read.output;
+      if (proof !== proofOf('host', token, pageNonce, nonce)) {
+        ws.terminate();
+        return reject(new Error('the host did not prove the token'));
+      }
+      ws.send(JSON.stringify({ type: 'proof', proof: proofOf('page', token, pageNonce, nonce) }));
+      resolve();
+    });
+    ws.send(JSON.stringify({ type: 'hello', nonce: pageNonce }));
+  });
+}
 
 /** Node's WebSocket client, for page-side code that takes a constructor. */
 export const NodeWebSocket = WebSocket;
@@ -31,8 +70,13 @@ export class HostClient {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private waiters: Array<() => void> = [];
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(
+    private readonly ws: WebSocket,
+    private proven: boolean,
+  ) {
     ws.on('message', (data) => {
+      // The challenge is proveToHost's.
+      if (!this.proven) return;
       const at = performance.now();
       const msg = JSON.parse(String(data)) as HostMessage;
       if (msg.type === 'stage') {
@@ -50,11 +94,26 @@ export class HostClient {
     });
   }
 
-  /** Opens a page connection; rejects with the HTTP status when the host refuses it. */
+  /**
+   * Opens a page connection and proves the token; resolves once the host has taken the proof (its
+   * first stage frame is in `stages`). Rejects with the HTTP status when the host refuses the
+   * upgrade, and when either proof fails.
+   */
   static open(url: string, token: string, origin: string, protocols?: string[]): Promise<HostClient> {
-    const ws = new WebSocket(url, protocols ?? [ENGINE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token], { origin });
+    const ws = new WebSocket(url, protocols ?? [ENGINE_SUBPROTOCOL], { origin });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new HostClient(ws)));
+      ws.once('open', () => {
+        const client = new HostClient(ws, false);
+        const closed = () => reject(new Error('closed by the host after the proof'));
+        proveToHost(ws, token).then(() => {
+          client.proven = true;
+          ws.once('close', closed);
+          client.waiters.push(() => {
+            ws.off('close', closed);
+            resolve(client);
+          });
+        }, reject);
+      });
       ws.once('unexpected-response', (_req, res) => {
         reject(new Error(`refused with HTTP ${res.statusCode}`));
         ws.terminate();

@@ -226,7 +226,7 @@ describe.skipIf(reason !== null)(`tunnel suite${reason ? ` (skipped: ${reason})`
 
   it('refuses a page with a wrong origin or token', async () => {
     await expect(HostClient.open(host.url, host.token, 'http://evil.example')).rejects.toThrow(/403/);
-    await expect(HostClient.open(host.url, 'wrong-token', ORIGIN)).rejects.toThrow(/403/);
+    await expect(HostClient.open(host.url, 'wrong-token', ORIGIN)).rejects.toThrow(/did not prove the token/);
   });
 
   it('leaves nothing behind after 100 connect/disconnect cycles', async () => {

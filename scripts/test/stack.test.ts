@@ -86,7 +86,7 @@ describe('the stack and its engine host process', () => {
     const client = await HostClient.open(stack.engineUrl, token, stack.app.origin);
     await client.waitForStage(() => true, 5000);
     client.close();
-    await expect(HostClient.open(stack.engineUrl, 'x'.repeat(token.length), stack.app.origin)).rejects.toThrow(/403/);
+    await expect(HostClient.open(stack.engineUrl, 'x'.repeat(token.length), stack.app.origin)).rejects.toThrow(/did not prove the token/);
     await expect(HostClient.open(stack.engineUrl, token, 'http://evil.example')).rejects.toThrow(/403/);
 
     await stack.close();

@@ -1,10 +1,13 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ENGINE_SUBPROTOCOL, type CallMessage, type ConnectArgs, type HostMessage, type StageReason, type StageText } from '@tarvelo/contracts/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-// Test-only: the real engine host, to check both ends against each other.
-import { startEngineHost } from '../../../../engine-host/src/engine_host';
+// Test-only: the real engine host, to check both ends against each other, and the proofs as it makes them.
+import { startEngineHost, type EngineHost } from '../../../../engine-host/src/engine_host';
+import { newNonce, proofOf } from '../../../../engine-host/test/host_client';
 import { EngineChannelError } from './definitions';
 import { EngineHostClient, EngineHostError, type EngineHostOptions } from './web';
 
@@ -12,7 +15,7 @@ const TOKEN = 'a1b2c3';
 const CONNECT: ConnectArgs = { config: 'x', name: 'n', username: 'u', password: 'p', bypass_packages: [] };
 const ORIGIN = 'http://127.0.0.1:5173';
 
-/** A small stand-in for the engine host: checks origin and token, answers calls, pushes stages. */
+/** A small stand-in for the engine host: checks origin, proves the token, answers calls, pushes stages. */
 class TestHost {
   readonly seen: Array<{ origin: string | undefined; protocols: string[] }> = [];
   readonly calls: CallMessage[] = [];
@@ -22,6 +25,8 @@ class TestHost {
   readonly raw = new Map<string, (id: number) => unknown>();
   current: StageText = 'disconnected';
   private wss: WebSocketServer | undefined;
+  /** Sockets past the page's proof: only they hear stages. */
+  private readonly proven = new Set<WebSocket>();
 
   async start(port = 0): Promise<number> {
     const wss = new WebSocketServer({
@@ -32,15 +37,30 @@ class TestHost {
           .split(',')
           .map((p) => p.trim());
         this.seen.push({ origin: info.origin, protocols });
-        done(info.origin === ORIGIN && protocols.includes(`token.${TOKEN}`), 401);
+        done(info.origin === ORIGIN && protocols.length === 1, 401);
       },
       handleProtocols: (protocols) => (protocols.has(ENGINE_SUBPROTOCOL) ? ENGINE_SUBPROTOCOL : false),
     });
     this.wss = wss;
     await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
     wss.on('connection', (ws) => {
-      this.send(ws, { type: 'stage', stage: this.current });
+      const hostNonce = newNonce();
+      let pageNonce: string | undefined;
+      ws.on('close', () => this.proven.delete(ws));
       ws.on('message', (data) => {
+        if (!this.proven.has(ws)) {
+          const m = JSON.parse(String(data)) as { type: string; nonce: string; proof: string };
+          if (pageNonce === undefined && m.type === 'hello') {
+            pageNonce = m.nonce;
+            ws.send(JSON.stringify({ type: 'challenge', nonce: hostNonce, proof: proofOf('host', TOKEN, pageNonce, hostNonce) }));
+          } else if (pageNonce !== undefined && m.type === 'proof' && m.proof === proofOf('page', TOKEN, pageNonce, hostNonce)) {
+            this.proven.add(ws);
+            this.send(ws, { type: 'stage', stage: this.current });
+          } else {
+            ws.terminate();
+          }
+          return;
+        }
         const call = JSON.parse(String(data)) as CallMessage;
         this.calls.push(call);
         const raw = this.raw.get(call.method);
@@ -73,7 +93,7 @@ class TestHost {
 
   push(stage: StageText, reason?: StageReason): void {
     this.current = stage;
-    for (const c of this.wss?.clients ?? []) this.send(c, reason ? { type: 'stage', stage, reason } : { type: 'stage', stage });
+    for (const c of this.proven) this.send(c, reason ? { type: 'stage', stage, reason } : { type: 'stage', stage });
   }
 
   dropClients(): void {
@@ -142,11 +162,11 @@ describe('EngineHostClient over a real WebSocket', () => {
     await host.stop();
   });
 
-  it('offers the engine subprotocol and the token, and passes on the stage pushed on connect', async () => {
+  it('offers the engine subprotocol alone, proves the token, and passes on the stage pushed on connect', async () => {
     host.current = 'connected';
     const c = connect(await host.start());
     await until(() => stages.length > 0);
-    expect(host.seen).toEqual([{ origin: ORIGIN, protocols: [ENGINE_SUBPROTOCOL, `token.${TOKEN}`] }]);
+    expect(host.seen).toEqual([{ origin: ORIGIN, protocols: [ENGINE_SUBPROTOCOL] }]);
     expect(stages).toEqual(['connected']);
     expect(c.names).toEqual({ control: 'com.tarvelo.vpn/vpncontrol', stage: 'com.tarvelo.vpn/vpnstage' });
   });
@@ -268,7 +288,7 @@ describe('EngineHostClient over a real WebSocket', () => {
   it('takes a reason the wire does not know as none, and a stage text it does not know as it is', async () => {
     connect(await host.start());
     await until(() => stages.length === 1);
-    for (const ws of (host as unknown as { wss: WebSocketServer }).wss.clients) {
+    for (const ws of (host as unknown as { proven: Set<WebSocket> }).proven) {
       ws.send(JSON.stringify({ type: 'stage', stage: 'paused', reason: 'battery_low' }));
       ws.send(JSON.stringify({ type: 'stage', stage: 7 }));
       ws.send(JSON.stringify({ type: 'stage', stage: 'error', reason: 'tls_failure' }));
@@ -285,7 +305,7 @@ describe('EngineHostClient over a real WebSocket', () => {
     expect(host.calls).toEqual([]);
   });
 
-  it('treats a refused token like an unreachable host and reaches a host that comes up later', async () => {
+  it('treats a host whose proof is of another token like an unreachable one and reaches a host that comes up later', async () => {
     const port = await host.start();
     const c = connect(port, { token: 'wrong' });
     await expect(c.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'unavailable' });
@@ -324,6 +344,174 @@ describe('EngineHostClient and the engine host itself', () => {
     } finally {
       c.close();
       await host.close();
+    }
+  });
+});
+
+/**
+ * A program that took the engine port before the engine host: it records what the page says and
+ * answers as it likes. It accepts any WebSocket upgrade, as a squatter would.
+ */
+class Squatter {
+  /** The upgrade requests' lines and headers and every frame the page sent, as text. */
+  readonly heard: string[] = [];
+  readonly frames: string[] = [];
+  connections = 0;
+  private server = createHttpServer((_req, res) => res.end());
+  private readonly wss = new WebSocketServer({ noServer: true, handleProtocols: (p) => [...p][0] ?? false });
+
+  constructor(private readonly answer: (ws: WebSocket, frame: string) => void) {}
+
+  async start(): Promise<number> {
+    this.server.on('upgrade', (req, socket, head) => {
+      this.heard.push(`${req.method} ${req.url}\n${req.rawHeaders.join('\n')}`);
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.connections++;
+        ws.on('message', (d) => {
+          this.heard.push(String(d));
+          this.frames.push(String(d));
+          this.answer(ws, String(d));
+        });
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  stop(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+describe('EngineHostClient and a program on the engine port', () => {
+  let host: EngineHost;
+  let squatter: Squatter | undefined;
+  let client: EngineHostClient | undefined;
+
+  beforeEach(async () => {
+    host = await startEngineHost({ allowedOrigins: [ORIGIN], openvpnPath: '/nonexistent/openvpn', log: () => undefined });
+  });
+  afterEach(async () => {
+    client?.close();
+    client = undefined;
+    await squatter?.stop();
+    squatter = undefined;
+    await host.close();
+  });
+
+  /** What the real host answers a hello of another page: a proof it could replay. */
+  async function recordedChallenge(): Promise<string> {
+    const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL], { origin: ORIGIN });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+    ws.send(JSON.stringify({ type: 'hello', nonce: newNonce() }));
+    const challenge = await answer;
+    ws.terminate();
+    return challenge;
+  }
+
+  /** A short wait for a proof where the other end is a squatter, one a loaded machine always meets where it is the host. */
+  const onPort = (port: number, proofTimeoutMs = 300): EngineHostClient =>
+    (client = new EngineHostClient({
+      prefix: 'p',
+      url: `ws://127.0.0.1:${port}`,
+      token: host.token,
+      origin: ORIGIN,
+      WebSocket,
+      connectWaitMs: 600,
+      proofTimeoutMs,
+      minBackoffMs: 20,
+      maxBackoffMs: 50,
+    }));
+
+  it.each<[string, (replayed: string) => (ws: WebSocket, frame: string) => void]>([
+    ['says nothing back', () => () => undefined],
+    ['answers with a made-up proof', () => (ws) => ws.send(JSON.stringify({ type: 'challenge', nonce: newNonce(), proof: randomBytes(32).toString('hex') }))],
+    ['answers with the proof the real host gave another page', (replayed) => (ws) => ws.send(replayed)],
+    ['echoes the page nonce with a made-up proof', () => (ws, frame) => ws.send(JSON.stringify({ type: 'challenge', nonce: (JSON.parse(frame) as { nonce: string }).nonce, proof: '0'.repeat(64) }))],
+    ['pushes a stage and answers a call it was never sent', () => (ws) => {
+      ws.send(JSON.stringify({ type: 'stage', stage: 'connected' }));
+      ws.send(JSON.stringify({ type: 'result', id: 1, ok: true, result: 'connected' }));
+    }],
+    ['answers with a challenge of another form', () => (ws) => ws.send(JSON.stringify({ type: 'challenge', nonce: 'x', proof: 'y', token: 'please' }))],
+  ])('hears no token and gets no call when it %s; the page reads the engine as not running and keeps trying', async (_what, behaviour) => {
+    squatter = new Squatter(behaviour(await recordedChallenge()));
+    const c = onPort(await squatter.start());
+    const stages: string[] = [];
+    c.stage.receiveBroadcastStream((s, reason) => stages.push(reason ? `${s}:${reason}` : s));
+    await expect(c.control.invokeMethod('connect', CONNECT)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(stages).toEqual(['error:engine_not_running']);
+    await until(() => squatter!.connections >= 3, 10_000);
+    expect(c.connected).toBe(false);
+    expect(squatter.heard.join('\n')).not.toContain(host.token);
+    expect(squatter.heard[0]).toContain(`Sec-WebSocket-Protocol\n${ENGINE_SUBPROTOCOL}\n`);
+    // A hello with a fresh nonce on every socket, and nothing else: no proof, no call.
+    const hellos = squatter.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
+    expect(hellos.length).toBeGreaterThan(0);
+    for (const h of hellos) expect(Object.keys(h).sort()).toEqual(['nonce', 'type']);
+    expect(hellos.every((h) => h.type === 'hello')).toBe(true);
+    expect(new Set(hellos.map((h) => h.nonce)).size).toBe(hellos.length);
+  });
+
+  it('reaches the engine host once it has the port, with the same token', async () => {
+    squatter = new Squatter(() => undefined);
+    const port = await squatter.start();
+    const c = onPort(port, 3000);
+    await expect(c.control.invokeMethod('stage')).rejects.toMatchObject({ code: 'unavailable' });
+    await squatter.stop();
+    squatter = undefined;
+    await host.close();
+    host = await startEngineHost({ port, token: host.token, allowedOrigins: [ORIGIN], openvpnPath: '/nonexistent/openvpn', log: () => undefined });
+    await until(() => c.connected, 3000);
+    expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+  });
+
+  it('gives a program between the page and the host (the served user, who may) nothing to replay later', async () => {
+    // A relay to the real host: the host takes it (its user is the host's), and the page's proof
+    // passes through it. Replayed on a socket of its own, the proof meets a fresh host nonce.
+    const fromPage: string[] = [];
+    squatter = new Squatter(() => undefined);
+    const relay = new WebSocketServer({ noServer: true, handleProtocols: () => ENGINE_SUBPROTOCOL });
+    const server = createHttpServer();
+    server.on('upgrade', (req, socket, head) =>
+      relay.handleUpgrade(req, socket, head, (page) => {
+        const upstream = new WebSocket(host.url, [ENGINE_SUBPROTOCOL], { origin: ORIGIN });
+        const early: string[] = [];
+        upstream.on('open', () => early.splice(0).forEach((f) => upstream.send(f)));
+        upstream.on('message', (d) => page.send(String(d)));
+        page.on('message', (d) => {
+          fromPage.push(String(d));
+          if (upstream.readyState === upstream.OPEN) upstream.send(String(d));
+          else early.push(String(d));
+        });
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const c = onPort((server.address() as AddressInfo).port, 3000);
+      expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+      expect(fromPage.join('\n')).not.toContain(host.token);
+      const [hello, proof] = fromPage;
+      expect(JSON.parse(hello!)).toMatchObject({ type: 'hello' });
+      expect(JSON.parse(proof!)).toMatchObject({ type: 'proof' });
+
+      const replay = new WebSocket(host.url, [ENGINE_SUBPROTOCOL], { origin: ORIGIN });
+      const got: string[] = [];
+      replay.on('message', (d) => got.push(String(d)));
+      const closed = new Promise<void>((resolve) => replay.once('close', () => resolve()));
+      await new Promise((resolve) => replay.once('open', resolve));
+      replay.send(hello!);
+      await until(() => got.length === 1);
+      replay.send(proof!);
+      replay.send(JSON.stringify({ type: 'call', id: 1, method: 'connect', args: { ...CONNECT, config: 'client\nup /bin/sh\n' } }));
+      await closed;
+      // Only the host's new challenge: no stage, no answer, and the call never ran.
+      expect(got.map((f) => (JSON.parse(f) as { type: string }).type)).toEqual(['challenge']);
+      expect(host.engine.stage).toBe('disconnected');
+    } finally {
+      for (const ws of relay.clients) ws.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

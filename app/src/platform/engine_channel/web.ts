@@ -1,10 +1,15 @@
 import * as v from 'valibot';
 import {
+  CHALLENGE_MESSAGE,
   ENGINE_RESULTS,
   ENGINE_SUBPROTOCOL,
   HOST_MESSAGE,
+  HOST_PROOF_LABEL,
   isEngineMethod,
-  TOKEN_SUBPROTOCOL_PREFIX,
+  NONCE_BYTES,
+  PAGE_PROOF_LABEL,
+  PROOF_DEADLINE_MS,
+  proofText,
   type CallMessage,
   type EngineArgs,
   type EngineErrorCode,
@@ -47,7 +52,10 @@ export interface EngineHostOptions {
   prefix: string;
   /** For example ws://127.0.0.1:7891 */
   url: string;
-  /** The engine host's per-start token; sent as a subprotocol, never logged. */
+  /**
+   * The engine host's per-start token: the key of the proofs both ends give, never sent, never
+   * logged. Empty: no socket is opened, as nothing could tell the engine host from another program.
+   */
   token: string;
   /** Defaults to the global WebSocket; Node callers pass the `ws` package's. */
   WebSocket?: WebSocketConstructor;
@@ -57,6 +65,8 @@ export interface EngineHostOptions {
   connectWaitMs?: number;
   /** How long a sent call waits for its answer. */
   callTimeoutMs?: number;
+  /** How long an attempt may take to open and to have the host prove the token (default PROOF_DEADLINE_MS). */
+  proofTimeoutMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
 }
@@ -94,9 +104,36 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The code this side closes a socket with when the other end is not the engine host (browsers allow 4000-4999). */
+const NOT_THE_HOST = 4001;
+
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Lower-case hex as the wire's schemas let it through. */
+function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+function parseJson(data: unknown): unknown {
+  try {
+    return JSON.parse(typeof data === 'string' ? data : String(data));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The engine channels over one WebSocket to the engine host. Connects on first use and keeps
- * reconnecting with back-off; the host pushes its current stage on every (re)connect. A call made
+ * reconnecting with back-off; the host pushes its current stage on every (re)connect. Whatever
+ * listens on the port hears only a nonce until it proves that it holds the token (an HMAC over this
+ * socket's nonces): no call and no proof of the page goes to one that does not, and such a socket
+ * counts as a host that cannot be reached. A call made
  * while disconnected waits up to `connectWaitMs`; when the host cannot be reached, the call fails
  * with `EngineChannelError('unavailable')` and the stage "error" is pushed to the stage listeners,
  * with the reason "engine_not_running". Every message of the host is read by the engine wire's
@@ -110,6 +147,7 @@ export class EngineHostClient implements EngineChannels {
   private readonly Ctor: WebSocketConstructor | undefined;
   private readonly connectWaitMs: number;
   private readonly callTimeoutMs: number;
+  private readonly proofTimeoutMs: number;
   private readonly minBackoffMs: number;
   private readonly maxBackoffMs: number;
   private backoffMs: number;
@@ -117,6 +155,9 @@ export class EngineHostClient implements EngineChannels {
   private isOpen = false;
   private closed = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends an attempt whose socket has not opened and proved the host in time. */
+  private attemptTimer: ReturnType<typeof setTimeout> | undefined;
+  private key: Promise<CryptoKey> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiting>();
@@ -127,6 +168,7 @@ export class EngineHostClient implements EngineChannels {
     this.Ctor = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
     this.connectWaitMs = options.connectWaitMs ?? 3000;
     this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    this.proofTimeoutMs = options.proofTimeoutMs ?? PROOF_DEADLINE_MS;
     this.minBackoffMs = options.minBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.backoffMs = this.minBackoffMs;
@@ -152,6 +194,7 @@ export class EngineHostClient implements EngineChannels {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.attemptTimer);
     const socket = this.socket;
     this.socket = undefined;
     this.isOpen = false;
@@ -230,10 +273,11 @@ export class EngineHostClient implements EngineChannels {
     const afterFailure = (): void => this.afterFailedAttempt(hadWaiting);
     const Ctor = this.Ctor;
     const protocols = [ENGINE_SUBPROTOCOL];
-    if (this.options.token !== '') protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.options.token}`);
     let socket: WebSocketLike;
     try {
       if (!Ctor) throw new Error('no WebSocket');
+      // Without a token, or without Web Crypto (a page that is no secure context), nothing proves the host.
+      if (this.options.token === '' || !globalThis.crypto?.subtle) throw new Error('no proof possible');
       socket = this.options.origin
         ? new Ctor(this.options.url, protocols, { origin: this.options.origin })
         : new Ctor(this.options.url, protocols);
@@ -242,28 +286,55 @@ export class EngineHostClient implements EngineChannels {
       return;
     }
     this.socket = socket;
+    this.attemptTimer = setTimeout(() => {
+      console.debug('Engine host did not prove itself in time ');
+      this.drop(socket, afterFailure);
+    }, this.proofTimeoutMs);
     const h = socket as unknown as SocketHandlers;
+    // The page's nonce once the socket is open; a second frame before the proof is done ends it.
+    let pageNonce = '';
+    let challenged = false;
+    // The page's proof is sent: the host's next frame (its stage) says it took it.
+    let proved = false;
     h.onopen = () => {
       if (socket !== this.socket) return;
       if (socket.protocol !== ENGINE_SUBPROTOCOL) {
-        socket.close(1002, 'unexpected subprotocol');
+        this.drop(socket, afterFailure);
         return;
       }
-      this.isOpen = true;
-      this.backoffMs = this.minBackoffMs;
-      const ready = [...this.waiting];
-      this.waiting.clear();
-      for (const w of ready) {
-        clearTimeout(w.timer);
-        w.send();
-      }
+      pageNonce = toHex(crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+      socket.send(JSON.stringify({ type: 'hello', nonce: pageNonce }));
     };
     h.onmessage = (event) => {
-      if (socket === this.socket) this.receive(event.data);
+      if (socket !== this.socket) return;
+      if (proved && !this.isOpen) this.opened();
+      if (this.isOpen) {
+        this.receive(event.data);
+        return;
+      }
+      if (challenged || pageNonce === '') {
+        this.drop(socket, afterFailure);
+        return;
+      }
+      challenged = true;
+      this.prove(pageNonce, event.data).then(
+        (proof) => {
+          if (socket !== this.socket) return;
+          if (proof === null) {
+            console.debug('Engine host proof wrong ');
+            this.drop(socket, afterFailure);
+            return;
+          }
+          socket.send(JSON.stringify({ type: 'proof', proof }));
+          proved = true;
+        },
+        () => this.drop(socket, afterFailure),
+      );
     };
     h.onerror = () => undefined; // "close" follows and does the work
     h.onclose = () => {
       if (socket !== this.socket) return;
+      clearTimeout(this.attemptTimer);
       this.socket = undefined;
       this.isOpen = false;
       // Calls already sent cannot be answered any more; waiting ones keep waiting for a reconnect.
@@ -274,6 +345,53 @@ export class EngineHostClient implements EngineChannels {
       }
       afterFailure();
     };
+  }
+
+  /**
+   * Checks the host's answer to the hello; when the host's proof holds, the page's own proof (hex)
+   * for it, else null.
+   */
+  private async prove(pageNonce: string, data: unknown): Promise<string | null> {
+    const read = v.safeParse(CHALLENGE_MESSAGE, parseJson(data));
+    if (!read.success) return null;
+    const { nonce: hostNonce, proof } = read.output;
+    const key = await (this.key ??= crypto.subtle.importKey('raw', utf8(this.options.token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']));
+    // The browser's verify compares in constant time.
+    if (!(await crypto.subtle.verify('HMAC', key, fromHex(proof), utf8(proofText(HOST_PROOF_LABEL, pageNonce, hostNonce))))) return null;
+    return toHex(new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8(proofText(PAGE_PROOF_LABEL, pageNonce, hostNonce)))));
+  }
+
+  /** The host has proved itself and taken the page's proof: calls may go. */
+  private opened(): void {
+    clearTimeout(this.attemptTimer);
+    this.isOpen = true;
+    this.backoffMs = this.minBackoffMs;
+    const ready = [...this.waiting];
+    this.waiting.clear();
+    for (const w of ready) {
+      clearTimeout(w.timer);
+      w.send();
+    }
+  }
+
+  /** Leaves a socket that is not the engine host's (or did not prove it in time) and counts the attempt failed. */
+  private drop(socket: WebSocketLike, afterFailure: () => void): void {
+    if (socket !== this.socket) return;
+    clearTimeout(this.attemptTimer);
+    this.socket = undefined;
+    this.isOpen = false;
+    const h = socket as unknown as SocketHandlers;
+    h.onopen = null;
+    h.onmessage = null;
+    h.onclose = null;
+    // Kept: closing a socket that is still opening reports an error, which must find a listener.
+    h.onerror = () => undefined;
+    try {
+      socket.close(NOT_THE_HOST, 'not the engine host');
+    } catch {
+      // already closing
+    }
+    afterFailure();
   }
 
   /**
