@@ -95,7 +95,8 @@ describe.skipIf(!root || !openvpn)(`openvpn option errors${!root ? ' (skipped: n
     expect(err).toMatchObject({ code: 'config_refused', message });
     expect([engine.stage, engine.reason]).toEqual(['error', 'config_refused']);
     expect(engine.child).toBeNull();
-    expect(logs.join('\n')).not.toMatch(/S3cr3t|60|127\.0\.0\.1/);
+    // The pids the log names are the engine's own numbers, not the profile's.
+    expect(logs.join('\n').replace(/\(pid \d+\)/g, '')).not.toMatch(/S3cr3t|60|127\.0\.0\.1/);
     await engine.disconnect();
   });
 });

@@ -131,9 +131,18 @@ describe.skipIf(unavailable !== null)('the seeded catalogue as real servers', ()
 
   it('brings up the others when a site\'s slot is held by another live start, and says why', async () => {
     // A slot no seeded entry has: runs beside this one bring the seeded entries' slots up in turn,
-    // and holding one of those outside a turn would fail one of theirs.
-    const held = { ...DEMO_SITES.at(-1)!, slot: 247 };
-    claimFixedSlot(held.slot, (slot) => ({ slot, pid: process.pid, nsName: `tvd-${process.pid}-999`, workDir: '/nonexistent' }), 'ip');
+    // and holding one of those outside a turn would fail one of theirs. The first of the spare
+    // fixed slots that is free, so that this test in another run beside takes another.
+    const slot = [247, 248, 249, 250].find((n) => {
+      try {
+        claimFixedSlot(n, (s) => ({ slot: s, pid: process.pid, nsName: `tvd-${process.pid}-999`, workDir: '/nonexistent' }), 'ip');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(slot, 'a spare fixed slot').toBeDefined();
+    const held = { ...DEMO_SITES.at(-1)!, slot: slot! };
     let sites: DemoSites | null = null;
     try {
       sites = await startDemoSites({ dataDir: fresh(), lookupPort: 8082, sites: [DEMO_SITES.at(-2)!, held] });
