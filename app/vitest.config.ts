@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    // Screens drawn against a real HTTP test server: beside other full runs, a case took over 5 s.
+    testTimeout: 20_000,
   },
 });

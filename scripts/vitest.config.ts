@@ -5,5 +5,7 @@ export default defineConfig({
     name: 'scripts',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Cases that start node and tsx processes: beside other full runs a start alone took over 5 s.
+    testTimeout: 20_000,
   },
 });

@@ -58,8 +58,16 @@ const entries = (): string[] => within(selector()).getAllByRole('option').map((o
 const methods = (): string[] => backend.requests.map((r) => String(sentMembers(r).method_name));
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
 
+/** Taps SUBMIT and waits until the message has reached the backend and its progress indicator has gone with the answer. */
 async function submit(): Promise<void> {
+  const sent = () => methods().filter((m) => m === 'user_contact_us').length;
+  const before = sent();
   fireEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
+  // A fixed 20 ms after the tap was not always enough for the answer on a busy machine.
+  await waitFor(() => {
+    expect(sent()).toBe(before + 1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
   await settle();
 }
 
