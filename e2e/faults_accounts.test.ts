@@ -183,6 +183,8 @@ describe('the account screens against a failing backend', () => {
     await withPage(async (page) => {
       const { verification, code } = await atVerification(page, 'verify');
       const before = await plainStore(page);
+      // The code and the password are compared too, as their sealed records.
+      expect(Object.keys(before).filter((k) => k.startsWith('secure:v:'))).toHaveLength(2);
       for (const fault of FAULTS) {
         proxy.fail('user_register', fault);
         const met = faultMet(page, 'user_register', fault);

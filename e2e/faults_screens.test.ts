@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callBackend, createUser, userIdOf } from './support/accounts';
-import { FAULTS, loggedInPage, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
+import { FAULTS, SESSION_ENDED, loggedInPage, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
 import { useTestStack } from './support/suite';
 import { ContactPageObject } from './pages/contact_page';
 import { FaqPageObject } from './pages/faq_page';
 import { PrivacyPageObject } from './pages/privacy_page';
 import { MainPageObject } from './pages/main_page';
 import { ProfilePage, EditProfilePage } from './pages/profile_page';
+import { LoginPage } from './pages/login_page';
 import { ClaimPage, RewardPage } from './pages/reward_page';
 import { WheelPage } from './pages/wheel_page';
 
@@ -292,6 +293,66 @@ describe('the FAQ and privacy pages against a failing backend', () => {
         await info.retryButton().click();
       }
       await info.frameElement().waitFor();
+    });
+  });
+});
+
+/**
+ * Each request of these screens answered with the error form "-2", a session the backend has
+ * ended: the login screen replaces the screen, the backend's message shows, and the stored login
+ * flag stays as it was. `open` reaches the screen (the fault set before it when the request is the
+ * screen's load), `act` sends the request from the open screen.
+ */
+describe('a session the backend has ended, on each screen', () => {
+  const drawer = (entry: Parameters<MainPageObject['pickDrawerEntry']>[0]) => (page: Page) => new MainPageObject(page).pickDrawerEntry(entry);
+  const openClaim = async (page: Page) => {
+    const rewards = new RewardPage(page);
+    await rewards.openFromDrawer();
+    await rewards.balance(balance).waitFor();
+    await progress(page).waitFor({ state: 'detached' });
+    await rewards.claimButton().click();
+    await new ClaimPage(page).mode().locator('option', { hasText: 'PayPal' }).waitFor({ state: 'attached' });
+  };
+  const CASES: [screen: string, method: string, open: (page: Page) => Promise<void>, act?: (page: Page) => Promise<void>][] = [
+    // The profile screen loads the same method first, and stores what it reads: opened before the fault.
+    ['profile editing, its load', 'user_profile', async (page) => {
+      await new ProfilePage(page).openFromDrawer();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.phoneKey')), { timeout: 15_000 }).not.toBeNull();
+    }, (page) => new ProfilePage(page).pictureButton().click()],
+    ['the contact form, its types', 'get_contact', drawer('Contact Us')],
+    ['the contact form, its send', 'user_contact_us', (page) => new ContactPageObject(page).openFromDrawer(), (page) => new ContactPageObject(page).submit()],
+    ['the claim, its modes', 'get_payment_mode', async (page) => {
+      const rewards = new RewardPage(page);
+      await rewards.openFromDrawer();
+      await rewards.balance(balance).waitFor();
+      await rewards.claimButton().click();
+    }],
+    ['the claim, its send', 'user_redeem_request', openClaim, (page) => new ClaimPage(page).submit().click()],
+    ['the withdrawal history', 'user_redeem_history', (page) => new RewardPage(page).openFromDrawer(), (page) => new RewardPage(page).tab('Withdrawal History').click()],
+    ['the lucky wheel, its load', 'get_spinner', drawer('Lucky Wheel')],
+    ['the lucky wheel, the spin\'s save', 'save_spinner_points', (page) => new WheelPage(page).openFromDrawer(), async (page) => {
+      const wheel = new WheelPage(page);
+      await wheel.spinButton().click();
+      await wheel.dialog('Watch an Ad?').getByRole('button', { name: 'No' }).click();
+    }],
+    ['the FAQ page', 'app_faq', drawer('FAQ')],
+    ['the privacy page', 'app_privacy_policy', drawer('Privacy Policy')],
+  ];
+
+  it.each(CASES)('%s (%s): the login screen, the message, still logged in', async (_screen, method, open, act) => {
+    await run(async (page, mark) => {
+      if (act) {
+        await open(page);
+        await mark();
+      }
+      proxy.fail(method, 'session_ended');
+      const met = faultMet(page, method, 'session_ended');
+      await (act ?? open)(page);
+      await met();
+      await new LoginPage(page).waitUntilShown();
+      await toast(page, SESSION_ENDED.message).waitFor();
+      await progress(page).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLoginKey'))).toBe('b:true');
     });
   });
 });

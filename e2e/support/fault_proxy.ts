@@ -11,9 +11,12 @@ import { MainPageObject } from '../pages/main_page';
  * that never comes, a body that is not JSON, and every member of the answer turned into another
  * JSON type.
  */
-export type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type';
+export type Fault = 'down' | 'http_500' | 'stall' | 'not_json' | 'wrong_type' | 'session_ended';
 
 export const FAULTS: Fault[] = ['down', 'http_500', 'stall', 'not_json', 'wrong_type'];
+
+/** The backend's error form for a session it has ended ("session_ended", apart from FAULTS). */
+export const SESSION_ENDED = { status: '-2', message: 'Your session has ended. Please log in again.' };
 
 /** A proxy of the test's own in front of the real backend; it passes everything until told to fail. */
 export interface FaultProxy {
@@ -80,6 +83,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         if (fault === 'http_500') return void res.writeHead(500, cors(req)).end('{"error":"internal"}');
         if (fault === 'stall') return void held.add(res);
         if (fault === 'not_json') return void res.writeHead(200, cors(req)).end('<html><body>502 Bad Gateway</body></html>');
+        if (fault === 'session_ended') return void res.writeHead(200, cors(req)).end(JSON.stringify(SESSION_ENDED));
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers[k] = v;
         const answer = await fetch(`${target}${req.url ?? '/'}`, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body });
@@ -138,10 +142,40 @@ export function watchErrors(page: Page): string[] {
 
 /**
  * The stored preferences, but the announcement's day and counter: its timer runs when a test moves
- * the page's clock on, and it writes them whatever the backend does.
+ * the page's clock on, and it writes them whatever the backend does. The protected values (the
+ * password, the verification code) are there too, as their sealed bytes ("secure:" and the
+ * record's name), so that a value written again, even the same one, shows as a change.
  */
 export const plainStore = (page: Page): Promise<Record<string, string>> =>
-  page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k !== 'CapacitorStorage.COUNTER' && k !== 'CapacitorStorage.CURRENT_DATE')));
+  page.evaluate(async () => {
+    const out: Record<string, string> = Object.fromEntries(
+      Object.entries(localStorage).filter(([k]) => k !== 'CapacitorStorage.COUNTER' && k !== 'CapacitorStorage.CURRENT_DATE'),
+    );
+    if (!(await indexedDB.databases()).some((d) => d.name === 'tarvelo-secure')) return out;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tarvelo-secure');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('items')) return out;
+      const store = db.transaction('items').objectStore('items');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map((r) => new Promise<unknown[]>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result as unknown[]);
+          r.onerror = () => reject(r.error);
+        })),
+      );
+      const hex = (b: ArrayBuffer | Uint8Array) => Array.from(new Uint8Array(b instanceof Uint8Array ? b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) : b), (x) => x.toString(16).padStart(2, '0')).join('');
+      keys!.forEach((k, i) => {
+        const v = values![i] as { iv?: Uint8Array; data?: ArrayBuffer } | CryptoKey;
+        out[`secure:${String(k)}`] = v instanceof CryptoKey ? 'a key' : `${hex(v.iv ?? new Uint8Array())}.${hex(v.data ?? new ArrayBuffer(0))}`;
+      });
+      return out;
+    } finally {
+      db.close();
+    }
+  });
 
 /** Lets a held request run out its limit on the page's clock, once the proxy holds it. */
 export async function pastTheLimit(page: Page, proxy: FaultProxy, fault: Fault, limitMs: number): Promise<void> {
