@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngineHost, type EngineHost } from '../src/engine_host';
 import { ENGINE_SUBPROTOCOL } from '../src/protocol';
 import { HostClient, newNonce, proofOf, proveToHost } from './host_client';
+import { CA_CERT } from './pki_fixture';
 
 const ORIGIN = 'http://localhost:5173';
 /** Long enough for a loaded machine to get through a handshake; the deadline test has a host of its own. */
@@ -228,6 +229,33 @@ describe('the proof of the token at the engine host', () => {
     for (const p of [page, ...more]) p.close();
     await host.close();
   });
+
+  it('cools a warmed engine when its last page goes, whatever unproven sockets are still open', async () => {
+    // Only pages count: a socket that proves nothing can neither cool a warm openvpn nor keep it.
+    const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: () => undefined });
+    try {
+      const page = await HostClient.open(host.url, host.token, ORIGIN);
+      const config = `client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${CA_CERT}\n</ca>\n`;
+      const warmed = await page.call('warm', { config, username: 'u', password: 'p' }).then(() => true, () => false);
+      // Without openvpn or its privileges nothing is warm, and there is nothing to cool.
+      if (warmed) {
+        const pid = host.engine.warmChild?.pid;
+        const gone = await raw(host);
+        await gone.challenge();
+        gone.ws.close();
+        await gone.closed;
+        const held = await raw(host);
+        await held.challenge();
+        expect(host.engine.warmChild?.pid).toBe(pid);
+        page.close();
+        await until(() => host.engine.warmChild === null, 10_000, 'the cooled engine');
+        held.ws.close();
+      }
+      page.close();
+    } finally {
+      await host.close();
+    }
+  }, 20_000);
 
   it('never writes the token into its log', () => {
     expect(logs.length).toBeGreaterThan(10);
