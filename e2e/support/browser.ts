@@ -70,16 +70,22 @@ async function routeThroughThisProcess(context: BrowserContext): Promise<void> {
 /**
  * The document itself is still Chromium's to load, so an address change elsewhere on the machine
  * can cut off a navigation too; it is tried again, as a person would press reload, a few times.
+ * The error page of the cut-off load may still come in and interrupt the next try: that try is
+ * made again as well.
  */
 function retryNavigationOnNetworkChange(page: Page): void {
   const again = <A extends unknown[], R>(go: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      let cut = false;
       for (let attempt = 1; ; attempt++) {
         try {
           return await go(...args);
         } catch (e) {
-          if (attempt >= 4 || !(e instanceof Error) || !e.message.includes(NETWORK_CHANGED)) throw e;
-          console.warn(`e2e: navigation failed: ${NETWORK_CHANGED}; trying again`);
+          const message = e instanceof Error ? e.message : '';
+          if (message.includes(NETWORK_CHANGED)) cut = true;
+          else if (!(cut && message.includes('chrome-error://'))) throw e;
+          if (attempt >= 4) throw e;
+          console.warn(`e2e: navigation failed: ${message.includes(NETWORK_CHANGED) ? NETWORK_CHANGED : 'interrupted by the error page of the load cut off before'}; trying again`);
         }
       }
     };
