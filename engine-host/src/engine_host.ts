@@ -86,14 +86,9 @@ function hmac(token: string, text: string): Buffer {
   return createHmac('sha256', token).update(text, 'utf8').digest();
 }
 
-/** The type member of a JSON object frame, to say what came in place of a handshake frame. */
-function frameType(raw: string): unknown {
-  try {
-    const m = JSON.parse(raw) as unknown;
-    return typeof m === 'object' && m !== null ? (m as { type?: unknown }).type : undefined;
-  } catch {
-    return undefined;
-  }
+/** The type member of a frame read as JSON, to say what came in place of a handshake frame. */
+function frameType(json: unknown): unknown {
+  return typeof json === 'object' && json !== null ? (json as { type?: unknown }).type : undefined;
 }
 
 function readJson(raw: string): unknown {
@@ -217,7 +212,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
         const json = readJson(raw);
         if (phase === 'hello') {
           const hello = v.safeParse(HELLO_MESSAGE, json);
-          if (!hello.success) return end(frameType(raw) === 'call' ? 'call before the proof' : 'no hello');
+          if (!hello.success) return end(frameType(json) === 'call' ? 'call before the proof' : 'no hello');
           pageNonce = hello.output.nonce;
           hostNonce = randomBytes(NONCE_BYTES).toString('hex');
           const challenge: ChallengeMessage = { type: 'challenge', nonce: hostNonce, proof: hmac(token, proofText(HOST_PROOF_LABEL, pageNonce, hostNonce)).toString('hex') };
@@ -226,7 +221,7 @@ export async function startEngineHost(opts: EngineHostOptions): Promise<EngineHo
           return;
         }
         const proof = v.safeParse(PROOF_MESSAGE, json);
-        if (!proof.success) return end(frameType(raw) === 'call' ? 'call before the proof' : 'no proof');
+        if (!proof.success) return end(frameType(json) === 'call' ? 'call before the proof' : 'no proof');
         // Both 32 bytes (the schema holds it to 64 hex digits), compared in constant time.
         const given = Buffer.from(proof.output.proof, 'hex');
         if (!timingSafeEqual(given, hmac(token, proofText(PAGE_PROOF_LABEL, pageNonce, hostNonce)))) return end('wrong proof');
