@@ -8,7 +8,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, verificationCodeFor } from './support/accounts';
-import { FAULTS, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type Fault, type FaultProxy } from './support/fault_proxy';
+import { FAULTS, SESSION_ENDED, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type Fault, type FaultProxy } from './support/fault_proxy';
 import { useTestStack } from './support/suite';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage } from './pages/login_page';
@@ -35,6 +35,15 @@ const progress = (page: Page) => page.getByRole('progressbar');
 
 /** Faults the screen shows nothing for: the request failed on its way or by its status. */
 const SILENT: Fault[] = ['down', 'http_500', 'stall'];
+
+/**
+ * For one pending registration, the faults one after another and the error form of an ended
+ * session, whose message is all the verification screen shows for it. Members of other types come
+ * last: they reach the backend, which then acts on the request.
+ */
+const IN_TURN: Fault[] = [...FAULTS.filter((f) => f !== 'wrong_type'), 'session_ended', 'wrong_type'];
+/** What the verification screen shows for each: the generic error for an answer it cannot read. */
+const shownFor = (fault: Fault): string | undefined => (SILENT.includes(fault) ? undefined : fault === 'session_ended' ? SESSION_ENDED.message : ERROR);
 
 /**
  * Called before the action that sends `method`; the waiter it gives resolves once that request
@@ -179,21 +188,22 @@ describe('the account screens against a failing backend', () => {
 
   // The faults one after another on one pending registration (the last one, members of other
   // types, reaches the backend, which then holds the account).
-  it('VERIFY with the right code against each fault: the screen and the pending registration stay; a failure to read shows the generic error', async () => {
+  it('VERIFY with the right code against each fault and an ended session: the screen and the pending registration stay; a failure to read shows the generic error', async () => {
     await withPage(async (page) => {
       const { verification, code } = await atVerification(page, 'verify');
       const before = await plainStore(page);
       // The code and the password are compared too, as their sealed records.
       expect(Object.keys(before).filter((k) => k.startsWith('secure:v:'))).toHaveLength(2);
-      for (const fault of FAULTS) {
+      for (const fault of IN_TURN) {
         proxy.fail('user_register', fault);
         const met = faultMet(page, 'user_register', fault);
         await verification.verify(code);
         await met();
         await progress(page).waitFor({ state: 'detached' });
-        if (!SILENT.includes(fault)) {
-          await toast(page, ERROR).waitFor();
-          await toast(page, ERROR).waitFor({ state: 'detached' });
+        const shown = shownFor(fault);
+        if (shown !== undefined) {
+          await toast(page, shown).waitFor();
+          await toast(page, shown).waitFor({ state: 'detached' });
         }
         expect(await verification.screen().isVisible(), fault).toBe(true);
         expect(await verification.codeField().inputValue()).toBe('');
@@ -208,19 +218,20 @@ describe('the account screens against a failing backend', () => {
     });
   });
 
-  it('resend against each fault: the indicator closes, the code already sent still completes the registration', async () => {
+  it('resend against each fault and an ended session: the indicator closes, the code already sent still completes the registration', async () => {
     await withPage(async (page) => {
       const { verification, code, email } = await atVerification(page, 'resend');
       const before = await plainStore(page);
-      for (const fault of FAULTS) {
+      for (const fault of IN_TURN) {
         proxy.fail('user_register_verify_email', fault);
         const met = faultMet(page, 'user_register_verify_email', fault);
         await verification.resend();
         await met();
         await progress(page).waitFor({ state: 'detached' });
-        if (!SILENT.includes(fault)) {
-          await toast(page, ERROR).waitFor();
-          await toast(page, ERROR).waitFor({ state: 'detached' });
+        const shown = shownFor(fault);
+        if (shown !== undefined) {
+          await toast(page, shown).waitFor();
+          await toast(page, shown).waitFor({ state: 'detached' });
         }
         expect(await verification.screen().isVisible(), fault).toBe(true);
         expect(await plainStore(page), fault).toEqual(before);
@@ -252,6 +263,52 @@ describe('the account screens against a failing backend', () => {
       await progress(page).waitFor({ state: 'detached' });
       expect(await recovery.emailField().inputValue()).toBe(email);
       expect(await recovery.screen().isVisible()).toBe(true);
+      expect(await plainStore(page)).toEqual(before);
+    });
+  });
+
+  /**
+   * The error form of a session the backend has ended ("-2"): the login and the sign-up flows show
+   * its message as any error form's and stay; only the registration's check of its setting follows
+   * the session rule, and the login screen replaces the registration screen.
+   */
+  const ENDED: [flow: string, outcome: 'stays' | 'login screen', method: string, act: (page: Page) => Promise<void>][] = [
+    ['the e-mail login', 'stays', 'user_login', async (page) => {
+      const login = new LoginPage(page);
+      await login.openFromDrawer();
+      await login.submit(USER.email, USER.password);
+    }],
+    ['the registration setting', 'login screen', 'otp_status', async (page) => {
+      const login = new LoginPage(page);
+      await login.openFromDrawer();
+      await login.openRegistration();
+    }],
+    ['the code delivery', 'stays', 'user_register_verify_email', async (page) => (await openRegistration(page)).submit(form('ended-code'))],
+    ['password recovery', 'stays', 'forgot_pass', async (page) => {
+      const login = new LoginPage(page);
+      await login.openFromDrawer();
+      await login.openForgotPassword();
+      await new ForgotPasswordPage(page).submit('nobody.ended@example.org');
+    }],
+  ];
+
+  it.each(ENDED)('%s answered "-2": the message, and the screen: %s', async (_flow, outcome, method, act) => {
+    await withPage(async (page) => {
+      const before = await plainStore(page);
+      const sent = proxy.methods().length;
+      proxy.fail(method, 'session_ended');
+      const met = faultMet(page, method, 'session_ended');
+      await act(page);
+      await met();
+      await toast(page, SESSION_ENDED.message).waitFor();
+      await progress(page).waitFor({ state: 'detached' });
+      const login = new LoginPage(page);
+      if (outcome === 'login screen') await login.waitUntilShown();
+      else expect(await page.getByRole('main').count()).toBe(1);
+      if (method === 'user_login') expect(await login.screen().isVisible()).toBe(true);
+      if (method === 'user_register_verify_email') expect(await new RegisterPage(page).screen().isVisible()).toBe(true);
+      if (method === 'forgot_pass') expect(await new ForgotPasswordPage(page).screen().isVisible()).toBe(true);
+      expect(proxy.methods().slice(sent).filter((m) => m === method)).toHaveLength(1);
       expect(await plainStore(page)).toEqual(before);
     });
   });
