@@ -10,6 +10,7 @@ import { unavailableHostedAuth } from '../platform/hosted_auth/unavailable';
 import type { Platform } from '../platform/platform';
 import { webSecureStore } from '../platform/secure_store/web';
 import { unavailableTrackingPrompt } from '../platform/tracking/unavailable';
+import { appScreens } from '../ui/screens/routes';
 import { compose } from './compose';
 import { STEP_LIMIT_MS, start, type Started } from './start';
 
@@ -159,6 +160,28 @@ describe('the start-up sequence', () => {
     expect(container.contains(staticSplash)).toBe(false);
     expect(container.children).toHaveLength(1);
     expect(shape(container.firstElementChild!)).toEqual(shape(staticSplash));
+  });
+
+  it.each<[string, Record<string, string>, 'MainScreen' | 'VerificationScreen' | undefined]>([
+    ['a first start', {}, undefined],
+    ['a start after the introduction', { isFirstTimeKey: 'b:false' }, 'MainScreen'],
+    ['a start while a registration waits for its code', { isFirstTimeKey: 'b:false', isVerificationKey: 'b:true' }, 'VerificationScreen'],
+    ['a start of a logged-in user', { isFirstTimeKey: 'b:false', isVerificationKey: 'b:true', isLoginKey: 'b:true' }, 'MainScreen'],
+  ])('loads the code of the screen %s leads to while the later steps run, before the app is shown', async (_name, stored, screenName) => {
+    const preloads = { MainScreen: vi.spyOn(appScreens.MainScreen, 'preload'), VerificationScreen: vi.spyOn(appScreens.VerificationScreen, 'preload') };
+    const { fake, release } = heldPreferences({ assets: languages().assets });
+    for (const [k, v] of Object.entries(stored)) await fake.preferenceStore.set(k, v);
+    let preloadedBeforeShown: string[] = [];
+    started = start(compose(fake), container);
+    void started.shown.then(() => {
+      preloadedBeforeShown = Object.entries(preloads).flatMap(([name, spy]) => (spy.mock.calls.length > 0 ? [name] : []));
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(preloads.MainScreen).not.toHaveBeenCalled();
+    release();
+    await act(() => started!.shown);
+    expect(preloadedBeforeShown).toEqual(screenName ? [screenName] : []);
+    expect(preloads.MainScreen.mock.calls.length + preloads.VerificationScreen.mock.calls.length).toBe(screenName ? 1 : 0);
   });
 
   it('draws nothing into a container taken out before the steps finished', async () => {

@@ -48,7 +48,16 @@ interface Step {
 function stages(services: Services): Step[][] {
   const { platform, config } = services;
   return [
-    [{ name: 'preferences', required: true, run: () => Preferences.init(platform) }],
+    [
+      {
+        name: 'preferences',
+        required: true,
+        run: async () => {
+          await Preferences.init(platform);
+          preloadFirstScreen(services);
+        },
+      },
+    ],
     [{ name: 'hosted authentication', required: false, run: () => platform.hostedAuth.initialize() }],
     [
       { name: 'country data', required: false, run: () => platform.countries.load() },
@@ -58,6 +67,16 @@ function stages(services: Services): Step[][] {
       { name: 'tracking authorisation', required: false, run: () => platform.tracking.request() },
     ],
   ];
+}
+
+/**
+ * Loads the code of the screen the root will most likely show after the splash while the other
+ * steps run, so that the root draws it at once instead of first a frame of an empty page. The
+ * introduction comes with the entry script.
+ */
+function preloadFirstScreen({ screens }: Services): void {
+  if (Preferences.isFirstTime()) return;
+  (!Preferences.isLogin() && Preferences.isVerification() ? screens.VerificationScreen : screens.MainScreen).preload();
 }
 
 export interface StartOptions {

@@ -18,7 +18,8 @@ import { median, round1, round2, Rows, Skip } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../../..');
-const dist = join(repo, 'app/dist');
+/** TARVELO_BENCH_APP_DIR: another build of the app (an older one for a paired run), else app/dist. */
+const dist = process.env['TARVELO_BENCH_APP_DIR'] || join(repo, 'app/dist');
 
 /** Scripts and style sheets that index.html loads before anything else. */
 export function initialAssets(dir = dist): string[] {
@@ -94,7 +95,11 @@ async function coldLoad(browser: Browser, url: string, until: string, returning:
     const marked = page.waitForEvent('console', { predicate: (m) => m.text() === MARKED, timeout: 20_000 });
     marked.catch(() => {});
     await page.goto(url, { waitUntil: 'commit' });
-    await marked;
+    await marked.catch(async (e: unknown) => {
+      // Which marks came says where the load stopped.
+      const seen = await page.evaluate(() => JSON.stringify((window as unknown as { __benchMarks?: unknown }).__benchMarks ?? null)).catch(() => 'unknown');
+      throw new Error(`"${until}" not marked (${(e as Error).message.split('\n')[0]}); marks seen: ${seen}`);
+    });
     const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
     return marks;
   } finally {
@@ -147,7 +152,7 @@ export async function runAppBench(opts: { rounds?: number } = {}): Promise<Rows>
   try {
     const bareDist = await buildBarePage(tmp);
     const bare = await serveApp({ dir: bareDist });
-    const stack = await startStack({ dataDir, demoVpn: false });
+    const stack = await startStack({ dataDir, appDir: dist, demoVpn: false });
     const browser = await launchChromium();
     const runs = { fresh: [] as Marks[], returning: [] as Marks[], bare: [] as Marks[] };
     try {

@@ -17,6 +17,8 @@ import { startStack } from '../stack';
 import { Rows, Skip } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** TARVELO_BENCH_APP_DIR: another build of the app (an older one for a paired run), else app/dist. */
+const appDir = process.env['TARVELO_BENCH_APP_DIR'] || undefined;
 
 function catalogue(n: number): string {
   const rows = Array.from({ length: n }, (_, i) => ({
@@ -97,7 +99,7 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
   needChromium();
   const rounds = opts.rounds ?? 5;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
-  const stack = await startStack({ dataDir, demoVpn: false });
+  const stack = await startStack({ dataDir, appDir, demoVpn: false });
   const browser = await launchChromium();
   try {
     const openings: number[] = [];

@@ -20,63 +20,104 @@ function openDb(idb: IDBFactory | undefined): Promise<IDBDatabase> {
   return request(r);
 }
 
+/** Several records read in one transaction, their requests all sent at once. */
+function getAll(db: IDBDatabase, ids: readonly string[]): Promise<unknown[]> {
+  const store = db.transaction(STORE).objectStore(STORE);
+  return Promise.all(ids.map((id) => request(store.get(id)) as Promise<unknown>));
+}
+
+/**
+ * The stored key, or `fresh` stored as the key when there is none yet. Read and written in one
+ * transaction, so that two tabs making their first value at once end up with one key.
+ */
+function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    let key = fresh;
+    const existing = store.get(KEY_ID);
+    existing.onsuccess = () => {
+      if (existing.result) key = existing.result as CryptoKey;
+      else store.put(fresh, KEY_ID);
+    };
+    tx.oncomplete = () => resolve(key);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
+/** A promise kept until it fails, so that the next call tries again. */
+function once<T>(make: () => Promise<T>): { get(): Promise<T> } {
+  let kept: Promise<T> | undefined;
+  return {
+    get() {
+      if (kept) return kept;
+      const p = make();
+      kept = p;
+      p.catch(() => {
+        if (kept === p) kept = undefined;
+      });
+      return p;
+    },
+  };
+}
+
 /**
  * Browser credential store: values are sealed with AES-GCM under a non-extractable key that lives
- * only in IndexedDB, so the stored bytes are useless outside this origin's key. A failed opening is
- * tried again by the next call, so a retried start-up can succeed.
+ * only in IndexedDB, so the stored bytes are useless outside this origin's key. The key is made
+ * with the first value stored: without one nothing stored can be read, so a first start reads its
+ * values without making a key. A failed opening is tried again by the next call, so a retried
+ * start-up can succeed.
  */
 export function webSecureStore(options: { indexedDB?: IDBFactory | null; crypto?: Crypto } = {}): SecureStore {
   const idb = options.indexedDB === null ? undefined : (options.indexedDB ?? globalThis.indexedDB);
   const cryptoApi = options.crypto ?? globalThis.crypto;
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
-
-  const open = (): Promise<{ db: IDBDatabase; key: CryptoKey }> => {
-    if (ready) return ready;
-    const opening = (async () => {
-      const db = await openDb(idb);
-      const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
-      if (existing) return { db, key: existing };
-      const key = await cryptoApi.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-      return { db, key };
-    })();
-    ready = opening;
-    opening.catch(() => {
-      if (ready === opening) ready = undefined;
-    });
-    return opening;
-  };
+  const db = once(() => openDb(idb));
+  // Made at most once per store: two values stored at once share one key.
+  const sealingKey = once(async () => {
+    const opened = await db.get();
+    const [existing] = await getAll(opened, [KEY_ID]);
+    if (existing) return existing as CryptoKey;
+    const fresh = await cryptoApi.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    return keepKey(opened, fresh);
+  });
 
   return {
     async load(keys) {
-      const { db, key } = await open();
+      const [key, ...sealed] = await getAll(await db.get(), [KEY_ID, ...keys.map((k) => `v:${k}`)]);
       const out: Record<string, string> = {};
-      for (const k of keys) {
-        const sealed = (await request(db.transaction(STORE).objectStore(STORE).get(`v:${k}`))) as Sealed | undefined;
-        if (!sealed) continue;
-        try {
-          const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
-          out[k] = new TextDecoder().decode(plain);
-        } catch {
-          // A value sealed under a lost key cannot be read; it counts as absent.
-        }
-      }
+      if (!key) return out;
+      const plain = await Promise.all(
+        sealed.map(async (s) => {
+          if (!s) return undefined;
+          try {
+            const { iv, data } = s as Sealed;
+            return new TextDecoder().decode(await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key as CryptoKey, data));
+          } catch {
+            // A value sealed under a lost key, or not sealed by this store, cannot be read; it counts as absent.
+            return undefined;
+          }
+        }),
+      );
+      keys.forEach((k, i) => {
+        const v = plain[i];
+        if (v !== undefined) out[k] = v;
+      });
       return out;
     },
     async set(k, value) {
-      const { db, key } = await open();
+      const key = await sealingKey.get();
       const iv = cryptoApi.getRandomValues(new Uint8Array(12));
       const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, new TextEncoder().encode(value));
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put({ iv, data } satisfies Sealed, `v:${k}`));
+      await request((await db.get()).transaction(STORE, 'readwrite').objectStore(STORE).put({ iv, data } satisfies Sealed, `v:${k}`));
     },
     async remove(k) {
-      const { db } = await open();
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`v:${k}`));
+      await request((await db.get()).transaction(STORE, 'readwrite').objectStore(STORE).delete(`v:${k}`));
     },
   };
 }

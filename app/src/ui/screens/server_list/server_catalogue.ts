@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { readCachedCatalogue } from '../../../core/catalogue/cache_reader';
 import type { VpnServer } from '../../../core/models/vpn_server';
 import type { ScreenContext } from '../../../core/utils/navigation';
-import { Preferences } from '../../../core/utils/preferences';
+import { Preferences, trueServerCacheKey } from '../../../core/utils/preferences';
 import { logText } from '../../../platform/log_text';
 import type { BackendClients } from '../../services';
 
@@ -52,10 +53,12 @@ export function splitTabs(servers: readonly VpnServer[]): [VpnServer[], VpnServe
 /** Reads the cached catalogue; a cache that cannot be read counts as none, so it is fetched and overwritten. */
 async function readCache(): Promise<VpnServer[]> {
   try {
-    return (await Preferences.instance()).loadTrueServers();
+    await Preferences.instance();
+    const stored = Preferences.getString(trueServerCacheKey);
+    return stored === undefined ? [] : readCachedCatalogue(stored);
   } catch (e) {
-    // A parser's message quotes the stored text, which holds credentials.
-    console.debug('Error loadTrueServers ', e instanceof SyntaxError ? 'cache is not JSON' : logText(e));
+    // The reader's faults name a member, never the stored text, which holds credentials.
+    console.debug('Error loadTrueServers ', logText(e));
     return [];
   }
 }
