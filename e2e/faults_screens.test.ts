@@ -25,13 +25,15 @@ const LANDSCAPE = join(__dirname, 'fixtures', 'landscape.png');
 const USER = { id: '', email: 'faulty.screens@example.org', password: 'screens-pass-1', name: 'Faulty Screens' };
 /** A user with one payout claim in the history. */
 const CLAIMANT = { id: '', email: 'faulty.claimant@example.org', password: 'claimant-pass-1', name: 'Faulty Claimant' };
-/** USER's balance: the sign-up's and an operator's grant, enough for the claim screen to open. */
-let balance = '';
+/** A user's balance as the backend has it now (a spin that reached it adds to USER's). */
+const balanceOf = async (id: string): Promise<string> =>
+  String(((await callBackend(stack, 'reward_points', { user_id: id }))['ANDROID_REWARDS_APP'] as { total_point: string }).total_point);
 
 let proxy: FaultProxy;
 const stack = useTestStack({ demoVpn: false }, async (s) => {
   proxy = await startFaultProxy(s.backendUrl);
   serveThroughProxy(s, proxy);
+  // Enough for the claim screen to open: an operator's grant, straight into the ledger.
   const grant = s.backend.db.prepare(
     "INSERT INTO ledger (user_id, points, kind, activity_type, title, created_at) VALUES (?, 1500, 'signup', 'Bonus', 'Operator grant', ?)",
   );
@@ -40,11 +42,8 @@ const stack = useTestStack({ demoVpn: false }, async (s) => {
     user.id = await userIdOf(s, user.email, user.password);
     grant.run(user.id, new Date().toISOString());
   }
-  const points = async (id: string) =>
-    String(((await callBackend(s, 'reward_points', { user_id: id }))['ANDROID_REWARDS_APP'] as { total_point: string }).total_point);
-  balance = await points(USER.id);
   const modes = (await callBackend(s, 'get_payment_mode', { user_id: CLAIMANT.id }))['ANDROID_REWARDS_APP'] as { id: string }[];
-  const claim = await callBackend(s, 'user_redeem_request', { user_id: CLAIMANT.id, user_points: await points(CLAIMANT.id), payment_mode: modes[0]!.id, bank_details: 'IBAN 1' });
+  const claim = await callBackend(s, 'user_redeem_request', { user_id: CLAIMANT.id, user_points: await balanceOf(CLAIMANT.id), payment_mode: modes[0]!.id, bank_details: 'IBAN 1' });
   expect(claim['ANDROID_REWARDS_APP']).toEqual([expect.objectContaining({ success: '1' })]);
 });
 afterAll(async () => {
@@ -170,6 +169,7 @@ describe('rewards against a failing backend', () => {
   /** Opens the claim screen; while its modes are asked for, the progress covers it, its title too. */
   async function atClaim(page: Page): Promise<ClaimPage> {
     const rewards = new RewardPage(page);
+    const balance = await balanceOf(USER.id);
     await rewards.openFromDrawer();
     await rewards.balance(balance).waitFor();
     await progress(page).waitFor({ state: 'detached' });
@@ -307,6 +307,7 @@ describe('a session the backend has ended, on each screen', () => {
   const drawer = (entry: Parameters<MainPageObject['pickDrawerEntry']>[0]) => (page: Page) => new MainPageObject(page).pickDrawerEntry(entry);
   const openClaim = async (page: Page) => {
     const rewards = new RewardPage(page);
+    const balance = await balanceOf(USER.id);
     await rewards.openFromDrawer();
     await rewards.balance(balance).waitFor();
     await progress(page).waitFor({ state: 'detached' });
@@ -323,6 +324,7 @@ describe('a session the backend has ended, on each screen', () => {
     ['the contact form, its send', 'user_contact_us', (page) => new ContactPageObject(page).openFromDrawer(), (page) => new ContactPageObject(page).submit()],
     ['the claim, its modes', 'get_payment_mode', async (page) => {
       const rewards = new RewardPage(page);
+      const balance = await balanceOf(USER.id);
       await rewards.openFromDrawer();
       await rewards.balance(balance).waitFor();
       await rewards.claimButton().click();
