@@ -2,9 +2,10 @@
  * The logged-in user's screens against a backend that fails (see support/fault_proxy.ts): profile
  * editing (its load and the multipart picture upload), the contact form (its types and its send),
  * the payout claim (its modes and its send), the withdrawal history tab, the lucky wheel (its load
- * and the spin's save) and the FAQ and privacy pages. Each ends in its outcome with no progress
- * left up, no error reaches the page's console uncaught, and the stored preferences are the same
- * before and after; once the backend answers again, the same screen works.
+ * and the spin's save) and the FAQ and privacy pages, and each of their requests answered with
+ * an ended session's "-2". Each ends in its outcome with no progress left up, no error reaches
+ * the page's console uncaught, and the stored preferences are the same before and after; once the
+ * backend answers again, the same screen works.
  */
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
