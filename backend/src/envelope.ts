@@ -11,7 +11,8 @@ export type Envelope =
   /** `method` is set once the request named a known method, so the refusal can take its form. */
   | { ok: false; message: string; method?: MethodName };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 with its padding, once the length is a multiple of four (checked apart: the regular expression is then a single pass). */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const SALT = /^(?:0|[1-9][0-9]{0,8})$/;
 const SIGN = /^[0-9a-f]{32}$/;
 
@@ -20,6 +21,8 @@ export function md5Hex(text: string): string {
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
+/** The request's signature as bytes, for the comparison; one buffer, written for each request. */
+const SIGN_BYTES = Buffer.alloc(32);
 
 /**
  * Expected signatures by salt. The app draws one salt per run and signs every request with it, so
@@ -61,7 +64,7 @@ function fail(message: string, method?: MethodName): Envelope {
 export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Envelope {
   if (data === undefined || data === '') return fail('The request has no data field.');
   if (data.length > 256 * 1024) return fail('The request is too large.');
-  if (!BASE64.test(data)) return fail('The data field is not valid Base64.');
+  if (data.length % 4 !== 0 || !BASE64.test(data)) return fail('The data field is not valid Base64.');
   let text: string;
   try {
     text = UTF8.decode(Buffer.from(data, 'base64'));
@@ -81,7 +84,9 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   const { sign, salt, package_name: packageName, method_name: methodName } = o;
   if (typeof sign !== 'string' || typeof salt !== 'string') return fail('The request is not signed.');
   if (!SALT.test(salt) || !SIGN.test(sign)) return fail('The request signature is not valid.');
-  if (!timingSafeEqual(Buffer.from(sign, 'utf8'), expectedSign(keys, salt))) return fail('The request signature is not valid.');
+  // `sign` is 32 hexadecimal digits here, so its 32 bytes fill the scratch buffer.
+  SIGN_BYTES.write(sign, 'latin1');
+  if (!timingSafeEqual(SIGN_BYTES, expectedSign(keys, salt))) return fail('The request signature is not valid.');
   if (typeof packageName !== 'string' || packageName !== keys.packageName) {
     return fail('The request comes from an unknown application.');
   }
@@ -94,7 +99,9 @@ export function openEnvelope(data: string | undefined, keys: EnvelopeKeys): Enve
   // failing a statement later. A contact message's name and text lose every control character
   // before they are stored, so theirs go with the rest.
   const cleaned = CLEANED_MEMBERS[methodName];
-  for (const [name, value] of Object.entries(read.members as Record<string, unknown>)) {
+  const members = read.members as Record<string, unknown>;
+  for (const name in members) {
+    const value = members[name];
     if (typeof value === 'string' && value.includes('\u0000') && !cleaned?.includes(name)) {
       return fail(`The member ${name} holds a character no text may hold.`, methodName);
     }

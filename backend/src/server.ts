@@ -10,7 +10,7 @@ import { SqliteStore } from './db/sqlite_store.js';
 import { closeWrites } from './db/statements.js';
 import type { Store } from './db/store.js';
 import { seedDemoData } from './db/seed.js';
-import { openEnvelope } from './envelope.js';
+import { openEnvelope, type Envelope } from './envelope.js';
 import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
 import { Mailer, outboxRows, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
@@ -90,8 +90,9 @@ export interface BackendOptions {
    */
   trustProxy?: boolean;
   /**
-   * Keep the rate limit counters in the database instead of this process's memory, so that
-   * several backend processes on one database count together. Default false.
+   * Several backend processes share the database (see `--workers`): the rate limit counters are
+   * kept in it instead of this process's memory, so that they count together, and on SQLite each
+   * read takes the newest view instead of one shared by a turn of the event loop. Default false.
    */
   sharedRateLimits?: boolean;
   now?: () => Date;
@@ -123,6 +124,8 @@ function runHandler<M extends MethodName>(method: M, ctx: MethodContext<M>) {
   return HANDLERS[method](ctx);
 }
 
+const FORM_TYPE = /^application\/x-www-form-urlencoded\b/i;
+
 /** Largest url-encoded request body. */
 const FORM_LIMIT = 300 * 1024;
 
@@ -150,6 +153,16 @@ type Admission = Admitted | { ok: false; answer: Answer };
 
 function refusal(answer: Answer): { ok: false; answer: Answer } {
   return { ok: false, answer };
+}
+
+type SessionCheck = { user: SessionUser } | { answer: Answer };
+type OpenedRequest = Extract<Envelope, { ok: true }>;
+
+/** The user if logged in and not suspended, else the "-2" answer. Made outside any request's scope: a closure per request costs. */
+function checkSession(user: SessionUser | undefined, numeric: boolean): SessionCheck {
+  if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
+  if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
+  return { user };
 }
 
 function oneLine(e: unknown): string {
@@ -181,7 +194,11 @@ interface OpenedStore {
 }
 
 /** Opens the database the options name, PostgreSQL when `databaseUrl` is given, else the SQLite file. */
-async function openStore(opts: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>, log: (line: string) => void, poolSize?: number): Promise<OpenedStore> {
+async function openStore(
+  opts: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize' | 'sharedRateLimits'>,
+  log: (line: string) => void,
+  poolSize?: number,
+): Promise<OpenedStore> {
   if (opts.databaseUrl !== undefined) {
     const { store, created } = await openPostgres(opts.databaseUrl, { log, poolSize: poolSize ?? opts.databasePoolSize });
     return { store, created, db: undefined, close: () => store.close() };
@@ -189,7 +206,8 @@ async function openStore(opts: Pick<BackendOptions, 'dbFile' | 'databaseUrl' | '
   if (opts.dbFile === undefined) throw new Error('the backend needs a database: dbFile or databaseUrl');
   const { db, created } = openDatabase(opts.dbFile, log);
   return {
-    store: new SqliteStore(db),
+    // A database only this process writes lets the reads of a turn share one view.
+    store: new SqliteStore(db, { shareReads: opts.sharedRateLimits !== true }),
     created,
     db,
     close: async () => {
@@ -255,16 +273,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     /** The logged-in, unsuspended user of `id`, or the "-2" answer. */
-    function sessionUser(id: string, numeric: boolean): { user: SessionUser } | { answer: Answer } | Promise<{ user: SessionUser } | { answer: Answer }> {
-      const check = (user: SessionUser | undefined): { user: SessionUser } | { answer: Answer } => {
-        if (!user || user.logged_in !== 1) return { answer: errorForm(STATUS_SESSION_ENDED, 'Your session has ended. Please log in again.', numeric) };
-        if (user.suspended) return { answer: errorForm(STATUS_SESSION_ENDED, 'This account has been suspended. Please contact support.', numeric) };
-        return { user };
-      };
-      if (id === '') return check(undefined);
+    function sessionUser(id: string, numeric: boolean): SessionCheck | Promise<SessionCheck> {
+      if (id === '') return checkSession(undefined, numeric);
       // Nearly every request asks this: on SQLite at once, without a promise.
-      if (store.runNow) return check(store.runNow((q) => findSessionUser(q, id)));
-      return store.read((q) => findSessionUser(q, id)).then(check);
+      if (store.runNow) return checkSession(store.runNow((q) => findSessionUser(q, id)), numeric);
+      return store.read((q) => findSessionUser(q, id)).then((user) => checkSession(user, numeric));
     }
 
     /**
@@ -281,21 +294,23 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const numeric = method.numericStatus;
       const filePart: string | undefined = method.filePart;
       if (file !== undefined && file !== filePart) return refusal(errorForm(STATUS_REFUSED, 'This request takes no such file.', numeric));
-      const withUser = (user: SessionUser | undefined): Admission | Promise<Admission> => {
-        const admitted: Admitted = { ok: true, method: env.method, members: env.members, user, numeric };
-        if (file === undefined) return admitted;
-        const counted: [RateName, string][] = [['uploadsPerAddress', client]];
-        if (user) counted.push(['uploadsPerAccount', user.id]);
-        return limits.take(...counted).then((wait) => (wait > 0 ? refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric)) : admitted));
-      };
-      if (!method.needsUser) return withUser(undefined);
+      if (!method.needsUser) return withUser(env, undefined, numeric, client, file);
       // On SQLite the user is found at once, and a request that takes no file waits for nothing here.
       const found = sessionUser('user_id' in env.members ? (env.members.user_id ?? '') : '', numeric);
-      const next = (f: { user: SessionUser } | { answer: Answer }) => ('answer' in f ? refusal(f.answer) : withUser(f.user));
-      return found instanceof Promise ? found.then(next) : next(found);
+      if (found instanceof Promise) return found.then((f) => ('answer' in f ? refusal(f.answer) : withUser(env, f.user, numeric, client, file)));
+      return 'answer' in found ? refusal(found.answer) : withUser(env, found.user, numeric, client, file);
     }
 
-    async function readForm(req: IncomingMessage, client: string, gate: { admitted?: Admitted }): Promise<FormBody> {
+    /** The admission of a request whose envelope and user passed; an upload also takes its limits. */
+    function withUser(env: OpenedRequest, user: SessionUser | undefined, numeric: boolean, client: string, file: string | undefined): Admission | Promise<Admission> {
+      const admitted: Admitted = { ok: true, method: env.method, members: env.members, user, numeric };
+      if (file === undefined) return admitted;
+      const counted: [RateName, string][] = [['uploadsPerAddress', client]];
+      if (user) counted.push(['uploadsPerAccount', user.id]);
+      return limits.take(...counted).then((wait) => (wait > 0 ? refusal(tooMany(MSG_TOO_MANY_UPLOADS, wait, numeric)) : admitted));
+    }
+
+    function readForm(req: IncomingMessage, client: string, gate: { admitted?: Admitted }): Promise<FormBody> {
       if (isMultipart(req)) {
         // Only a method that takes a file reads these answers, and it reads `status` as a number.
         return readMultipart(req, {
@@ -311,12 +326,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           throw e instanceof BodyError ? new Refusal(errorForm(STATUS_REFUSED, e.message, true)) : e;
         });
       }
-      const body = await readBody(req, FORM_LIMIT);
-      const type = req.headers['content-type'] ?? '';
-      if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
-        throw new BodyError('The request must be a form with the field data.');
-      }
-      return { fields: new Map(new URLSearchParams(body.toString('utf8'))), file: undefined };
+      return readBody(req, FORM_LIMIT).then((body) => {
+        const type = req.headers['content-type'] ?? '';
+        if (!FORM_TYPE.test(type)) throw new BodyError('The request must be a form with the field data.');
+        return { fields: new Map(new URLSearchParams(body.toString('utf8'))), file: undefined };
+      });
     }
 
     async function answerMethod(req: IncomingMessage): Promise<Answer> {
@@ -475,17 +489,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   }
 }
 
-/** Request targets the app sends all the time, as the URL parser reads them. */
-const KNOWN_TARGETS = new Map<string, { path: string; query: string }>([
-  ['/api.php', { path: '/api.php', query: '' }],
-  ['/includes/api.php?settings', { path: '/includes/api.php', query: 'settings' }],
+/**
+ * Request targets the app sends all the time, as the URL parser reads them. Their queries are
+ * shared by every request: the router only reads a query.
+ */
+const KNOWN_TARGETS = new Map<string, { path: string; query: URLSearchParams }>([
+  ['/api.php', { path: '/api.php', query: new URLSearchParams('') }],
+  ['/includes/api.php?settings', { path: '/includes/api.php', query: new URLSearchParams('settings') }],
 ]);
 
 /** Path and query of a request target, or undefined when the URL parser refuses it. */
 function readTarget(target: string): { path: string; query: URLSearchParams } | undefined {
   // A known target skips the parser, which costs more than answering some requests.
   const known = KNOWN_TARGETS.get(target);
-  if (known) return { path: known.path, query: new URLSearchParams(known.query) };
+  if (known) return known;
   try {
     const u = new URL(target, 'http://backend.invalid');
     return { path: u.pathname, query: u.searchParams };

@@ -123,8 +123,8 @@ export class SettingsStore {
   /** `set` at once, where the driver can (SQLite); throws on PostgreSQL. */
   setNow(key: SettingKey, value: string): void {
     SettingsStore.checked(key, value);
-    if (!this.store.runNow) throw new Error('this database cannot be written at once; use set()');
-    this.store.runNow((q) => q.run(WRITE, key, value));
+    if (!this.store.writeNow) throw new Error('this database cannot be written at once; use set()');
+    this.store.writeNow((q) => q.run(WRITE, key, value));
     this.checked = false;
   }
 

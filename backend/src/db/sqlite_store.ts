@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { statement, writeTransaction } from './statements.js';
+import { beginReads, endReads, shareReads, statement, writeTransaction } from './statements.js';
 import type { Param, Queries, RunResult, Store, Work, WriteOpts } from './store.js';
 
 /**
@@ -45,25 +45,37 @@ export class SqliteStore implements Store {
   readonly where: string;
   private readonly q: Queries;
 
-  constructor(readonly db: Database) {
+  /**
+   * With `opts.shareReads` the reads of each turn share one read transaction (`shareReads` in
+   * statements.ts): only where no other process writes the database.
+   */
+  constructor(
+    readonly db: Database,
+    opts: { shareReads?: boolean } = {},
+  ) {
     this.where = db.memory ? 'SQLite in memory' : `SQLite ${db.name}`;
     this.q = directQueries(db);
+    if (opts.shareReads) shareReads(db);
   }
 
   read<T>(fn: (q: Queries) => Work<T>): Promise<T> {
     try {
+      beginReads(this.db);
       return Promise.resolve(runNow(fn(this.q)));
     } catch (e) {
       return Promise.reject(e as Error);
     }
   }
 
+  /** Reads at once; a write goes through `writeNow`. */
   runNow<T>(fn: (q: Queries) => Work<T>): T {
+    beginReads(this.db);
     return runNow(fn(this.q));
   }
 
   writeNow<T>(fn: (q: Queries) => Work<T>): T {
     const db = this.db;
+    endReads(db);
     if (db.inTransaction) return runNow(fn(this.q));
     statement(db, 'BEGIN IMMEDIATE').run();
     try {
@@ -82,6 +94,7 @@ export class SqliteStore implements Store {
 
   exec(sql: string): Promise<void> {
     try {
+      endReads(this.db);
       this.db.exec(sql);
       return Promise.resolve();
     } catch (e) {

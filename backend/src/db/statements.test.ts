@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteStore } from './sqlite_store.js';
 import { closeWrites, configureWrites, statement, writeTransaction } from './statements.js';
 
 let db: BetterSqlite3.Database;
@@ -170,5 +171,65 @@ describe('write transactions', () => {
       file.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reads of a turn sharing one view', () => {
+  let dir: string;
+  let file: BetterSqlite3.Database;
+  let outside: BetterSqlite3.Database;
+  let store: SqliteStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvelo-reads-'));
+    file = new BetterSqlite3(join(dir, 'r.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+    // An operator's connection, writing from outside.
+    outside = new BetterSqlite3(join(dir, 'r.sqlite'));
+    store = new SqliteStore(file, { shareReads: true });
+  });
+  afterEach(async () => {
+    await closeWrites(file);
+    file.close();
+    outside.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const count = () => store.runNow((q) => q.getArray<[number]>('SELECT COUNT(*) FROM t'))?.[0];
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+
+  it('see a write from outside from the next turn on, and hold no transaction once the turn is over', async () => {
+    expect(count()).toBe(0);
+    outside.exec('INSERT INTO t (n) VALUES (1)');
+    // Within the turn, the view taken at its first read.
+    expect(count()).toBe(0);
+    await nextTurn();
+    expect(file.inTransaction).toBe(false);
+    expect(count()).toBe(1);
+  });
+
+  it('see this connection’s own committed writes at once, even in the turn the view was taken', async () => {
+    expect(count()).toBe(0);
+    await store.write((q) => q.run('INSERT INTO t (n) VALUES (1)'));
+    expect(count()).toBe(1);
+    store.writeNow((q) => q.run('INSERT INTO t (n) VALUES (2)'));
+    expect(count()).toBe(2);
+    // Committed, not held in the view: the other connection sees them.
+    expect(outside.prepare('SELECT COUNT(*) AS c FROM t').get()).toEqual({ c: 2 });
+  });
+
+  it('end before a write, so that a write never runs inside the view', async () => {
+    expect(count()).toBe(0);
+    // Another writer commits after the view was taken; the write must not fail on the old view.
+    outside.exec('INSERT INTO t (n) VALUES (1)');
+    await store.write((q) => q.run('INSERT INTO t (n) SELECT COUNT(*) + 10 FROM t'));
+    expect(store.runNow((q) => q.allArray<[number]>('SELECT n FROM t ORDER BY n'))).toEqual([[1], [11]]);
+  });
+
+  it('are not shared where other processes write (each statement takes the newest view)', () => {
+    const own = new SqliteStore(outside);
+    expect(own.runNow((q) => q.getArray<[number]>('SELECT COUNT(*) FROM t'))?.[0]).toBe(0);
+    file.exec('INSERT INTO t (n) VALUES (1)');
+    expect(own.runNow((q) => q.getArray<[number]>('SELECT COUNT(*) FROM t'))?.[0]).toBe(1);
+    expect(outside.inTransaction).toBe(false);
   });
 });

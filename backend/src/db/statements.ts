@@ -195,6 +195,7 @@ export const BUSY_TIMEOUT_MS = 5000;
  * and the stack trebled its cost.
  */
 function begin(db: Database): void {
+  endReads(db);
   const stackLimit = Error.stackTraceLimit;
   statement(db, 'PRAGMA busy_timeout = 0').run();
   Error.stackTraceLimit = 0;
@@ -233,4 +234,47 @@ export function writeTransaction<T>(db: Database, fn: () => T, opts: { durable?:
 /** Commits the writes still waiting and waits for their log syncs, before the database is closed. */
 export async function closeWrites(db: Database): Promise<void> {
   await queues.get(db)?.close();
+  endReads(db);
+}
+
+/**
+ * Reads of one turn of the event loop share one read transaction, where `shareReads` was called
+ * for the connection: opening one for each statement took two file-lock system calls and about
+ * as long as the statement itself. Only for a connection whose database no other process writes:
+ * then every change comes from this connection, whose writes end the shared transaction before
+ * they begin, so a read still sees every write committed before it; an operator's change from
+ * outside shows from the next turn on. With other writers (several backend processes) a read that
+ * came in later than another process's answer could be given the view from before that answer's
+ * commit, so each statement reads on its own there, as SQLite does by default.
+ */
+interface SharedReads {
+  open: boolean;
+}
+
+const sharedReads = new WeakMap<Database, SharedReads>();
+
+/** Lets the reads of each turn on `db` share one read transaction (see `SharedReads`). */
+export function shareReads(db: Database): void {
+  if (!sharedReads.has(db)) sharedReads.set(db, { open: false });
+}
+
+/**
+ * Before a read outside any transaction: opens the turn's read transaction where reads are shared.
+ * SQLite takes the view at its first read; it ends after this turn's I/O, or before the next write.
+ */
+export function beginReads(db: Database): void {
+  const shared = sharedReads.get(db);
+  if (shared === undefined || shared.open || db.inTransaction) return;
+  statement(db, 'BEGIN').run();
+  shared.open = true;
+  setImmediate(endReads, db);
+}
+
+/** Ends the turn's read transaction, if one is open: before a write begins, and once the turn is over. */
+export function endReads(db: Database): void {
+  const shared = sharedReads.get(db);
+  if (shared === undefined || !shared.open) return;
+  shared.open = false;
+  // SQLite ends a transaction by itself after some errors; a closed database has none.
+  if (db.open && db.inTransaction) statement(db, 'COMMIT').run();
 }

@@ -100,8 +100,8 @@ export interface Store {
    */
   write<T>(fn: (q: Queries) => Work<T>, opts?: WriteOpts): Promise<T>;
   /**
-   * Runs `fn` at once, outside the batched writes, where the driver can (SQLite; absent on
-   * PostgreSQL): for a cache that checks whether it is current without making a request wait.
+   * Runs `fn`, which only reads, at once, outside the batched writes, where the driver can (SQLite;
+   * absent on PostgreSQL): for a cache that checks whether it is current without making a request wait.
    */
   runNow?<T>(fn: (q: Queries) => Work<T>): T;
   /**
