@@ -680,8 +680,10 @@ export class Engine {
     if (address === null || gateway === null || bits === undefined) return;
     const why = forbiddenRoute(network(address, Number(bits)), gateway, s.guard);
     if (why === null) return;
-    this.log(`engine: removed a route into the tunnel over ${ROUTE_TEXT[why]}`);
-    execFile(this.ipPath, ['route', 'del', dst, 'via', via], () => {});
+    // Said once the route is gone, so that whoever reads the log finds the routes as it says.
+    execFile(this.ipPath, ['route', 'del', dst, 'via', via], (err) =>
+      this.log(err ? `engine: could not remove a route into the tunnel over ${ROUTE_TEXT[why]}` : `engine: removed a route into the tunnel over ${ROUTE_TEXT[why]}`),
+    );
   }
 
   private exitReason(s: Session): StageReason {

@@ -71,11 +71,9 @@ describe.skipIf(reason !== null)(`pushed routes${reason ? ` (skipped: ${reason})
     await page.waitForStage((s) => s === 'connected', 15_000, from);
     const dev = host.engine.child?.tunDevice as string;
     expect(dev).toBeTruthy();
-    let routes = await tunRoutes(dev);
-    for (let i = 0; i < 40 && routes.includes(`10.213.${slot}.1`); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      routes = await tunRoutes(dev);
-    }
+    // The engine takes the profile's route out as soon as openvpn says it added it, and logs it once gone.
+    for (let i = 0; i < 300 && !logs.some((l) => l.includes('a route into the tunnel')); i++) await new Promise((r) => setTimeout(r, 50));
+    const routes = await tunRoutes(dev);
     expect(routes).toContain(demo.testAddress);
     expect(routes).toContain(`10.215.${slot}.64/26`);
     for (const bad of ['127.0.0.0/8', `10.213.${slot}.0/31`, `10.213.${slot}.1`, `10.213.${slot}.2`, `10.213.${slot}.0/29`]) {
