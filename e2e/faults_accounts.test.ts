@@ -8,7 +8,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, verificationCodeFor } from './support/accounts';
-import { FAULTS, SESSION_ENDED, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type Fault, type FaultProxy } from './support/fault_proxy';
+import { FAULTS, faultMet, SESSION_ENDED, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type Fault, type FaultProxy } from './support/fault_proxy';
 import { useTestStack } from './support/suite';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage } from './pages/login_page';
@@ -44,18 +44,6 @@ const SILENT: Fault[] = ['down', 'http_500', 'stall'];
 const IN_TURN: Fault[] = [...FAULTS.filter((f) => f !== 'wrong_type'), 'session_ended', 'wrong_type'];
 /** What the verification screen shows for each: the generic error for an answer it cannot read. */
 const shownFor = (fault: Fault): string | undefined => (SILENT.includes(fault) ? undefined : fault === 'session_ended' ? SESSION_ENDED.message : ERROR);
-
-/**
- * Called before the action that sends `method`; the waiter it gives resolves once that request
- * has met its fault (a held one run out on the page's clock).
- */
-function faultMet(page: Page, method: string, fault: Fault, limitMs = 30_000): () => Promise<void> {
-  const seen = proxy.seen(method);
-  return async () => {
-    if (fault === 'stall') await pastTheLimit(page, proxy, fault, limitMs);
-    else await expect.poll(() => proxy.seen(method), { timeout: 15_000 }).toBeGreaterThan(seen);
-  };
-}
 
 let tag = 0;
 function form(name: string): RegistrationForm {
@@ -96,7 +84,7 @@ describe('the account screens against a failing backend', () => {
       await login.openFromDrawer();
       const before = await plainStore(page);
       proxy.fail('user_login', fault);
-      const met = faultMet(page, 'user_login', fault);
+      const met = faultMet(page, proxy, 'user_login', fault);
       await login.submit(USER.email, USER.password);
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -117,7 +105,7 @@ describe('the account screens against a failing backend', () => {
         const register = await openRegistration(page);
         const before = await plainStore(page);
         proxy.fail('user_register', fault);
-        const met = faultMet(page, 'user_register', fault);
+        const met = faultMet(page, proxy, 'user_register', fault);
         await register.submit(form(`direct-${fault}`));
         await met();
         await toast(page, FAILED).waitFor();
@@ -138,7 +126,7 @@ describe('the account screens against a failing backend', () => {
       const register = await openRegistration(page);
       const before = await plainStore(page);
       proxy.fail('user_register_verify_email', fault);
-      const met = faultMet(page, 'user_register_verify_email', fault);
+      const met = faultMet(page, proxy, 'user_register_verify_email', fault);
       await register.submit(form(`code-${fault}`));
       await met();
       await toast(page, FAILED).waitFor();
@@ -153,7 +141,7 @@ describe('the account screens against a failing backend', () => {
   it.each(FAULTS)('the registration setting %s: the indicator closes, SUBMIT sends user_register and mails no code', async (fault) => {
     await withPage(async (page) => {
       proxy.fail('otp_status', fault);
-      const met = faultMet(page, 'otp_status', fault);
+      const met = faultMet(page, proxy, 'otp_status', fault);
       const login = new LoginPage(page);
       await login.openFromDrawer();
       // While the setting is asked for, the indicator covers the screen.
@@ -196,7 +184,7 @@ describe('the account screens against a failing backend', () => {
       expect(Object.keys(before).filter((k) => k.startsWith('secure:v:'))).toHaveLength(2);
       for (const fault of IN_TURN) {
         proxy.fail('user_register', fault);
-        const met = faultMet(page, 'user_register', fault);
+        const met = faultMet(page, proxy, 'user_register', fault);
         await verification.verify(code);
         await met();
         await progress(page).waitFor({ state: 'detached' });
@@ -224,7 +212,7 @@ describe('the account screens against a failing backend', () => {
       const before = await plainStore(page);
       for (const fault of IN_TURN) {
         proxy.fail('user_register_verify_email', fault);
-        const met = faultMet(page, 'user_register_verify_email', fault);
+        const met = faultMet(page, proxy, 'user_register_verify_email', fault);
         await verification.resend();
         await met();
         await progress(page).waitFor({ state: 'detached' });
@@ -256,7 +244,7 @@ describe('the account screens against a failing backend', () => {
       const before = await plainStore(page);
       const email = `nobody.${fault}@example.org`;
       proxy.fail('forgot_pass', fault);
-      const met = faultMet(page, 'forgot_pass', fault);
+      const met = faultMet(page, proxy, 'forgot_pass', fault);
       await recovery.submit(email);
       await met();
       await toast(page, FAILED).waitFor();
@@ -297,7 +285,7 @@ describe('the account screens against a failing backend', () => {
       const before = await plainStore(page);
       const sent = proxy.methods().length;
       proxy.fail(method, 'session_ended');
-      const met = faultMet(page, method, 'session_ended');
+      const met = faultMet(page, proxy, method, 'session_ended');
       await act(page);
       await met();
       await toast(page, SESSION_ENDED.message).waitFor();

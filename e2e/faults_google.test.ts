@@ -7,7 +7,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAULTS, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type Fault, type FaultProxy, type WatchedPage } from './support/fault_proxy';
+import { FAULTS, faultMet, plainStore, serveThroughProxy, startFaultProxy, watchedPage, type FaultProxy, type WatchedPage } from './support/fault_proxy';
 import { openGoogleChooser, useTestStack } from './support/suite';
 import { LoginPage } from './pages/login_page';
 import { MainPageObject } from './pages/main_page';
@@ -23,15 +23,6 @@ afterAll(async () => {
 
 const progress = (page: Page) => page.getByRole('progressbar');
 const entryHeading = (page: Page) => page.getByRole('heading', { name: 'Enter a Referral Code' });
-
-/** Called before the action that sends `method`; the waiter resolves once the request met its fault. */
-function faultMet(page: Page, method: string, fault: Fault): () => Promise<void> {
-  const seen = proxy.seen(method);
-  return async () => {
-    if (fault === 'stall') await pastTheLimit(page, proxy, fault, 30_000);
-    else await expect.poll(() => proxy.seen(method), { timeout: 15_000 }).toBeGreaterThan(seen);
-  };
-}
 
 /** The login screen on the test's clock; requests off this machine (the chooser's font) fail at once. */
 async function atLogin(): Promise<WatchedPage & { login: LoginPage }> {
@@ -65,7 +56,7 @@ describe('Google sign-in and the referral entry against a failing backend', () =
       const before = await plainStore(page);
       const email = newAccount(fault);
       proxy.fail('user_register', fault);
-      const met = faultMet(page, 'user_register', fault);
+      const met = faultMet(page, proxy, 'user_register', fault);
       await (await openGoogleChooser(page)).addAccount(email, 'Fault Google');
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -90,7 +81,7 @@ describe('Google sign-in and the referral entry against a failing backend', () =
       const field = page.getByRole('textbox', { name: 'Enter Code' });
       for (const fault of FAULTS) {
         proxy.fail('apply_user_refrence_code', fault);
-        const met = faultMet(page, 'apply_user_refrence_code', fault);
+        const met = faultMet(page, proxy, 'apply_user_refrence_code', fault);
         await field.fill('NOSUCHCODE');
         await page.getByRole('button', { name: 'APPLY' }).click();
         await met();

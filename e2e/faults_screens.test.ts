@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callBackend, createUser, userIdOf } from './support/accounts';
-import { FAULTS, SESSION_ENDED, loggedInPage, pastTheLimit, plainStore, serveThroughProxy, startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
+import { FAULTS, faultMet, SESSION_ENDED, loggedInPage, plainStore, serveThroughProxy, startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { useTestStack } from './support/suite';
 import { ContactPageObject } from './pages/contact_page';
 import { FaqPageObject } from './pages/faq_page';
@@ -55,15 +55,6 @@ const ERROR = 'Something went wrong. Please try again.';
 const progress = (page: Page) => page.getByRole('progressbar');
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-/** Called before the action that sends `method`; the waiter resolves once the request met its fault. */
-function faultMet(page: Page, method: string, fault: Fault): () => Promise<void> {
-  const seen = proxy.seen(method);
-  return async () => {
-    if (fault === 'stall') await pastTheLimit(page, proxy, fault, 30_000);
-    else await expect.poll(() => proxy.seen(method), { timeout: 15_000 }).toBeGreaterThan(seen);
-  };
-}
-
 /**
  * A logged-in page on the test's clock; the faults are cleared and the page closed whatever the
  * outcome. The stored preferences are compared from `mark` on (by default from the start).
@@ -97,7 +88,7 @@ describe('profile editing against a failing backend', () => {
     await run(async (page, mark) => {
       const profile = await openProfile(page, mark);
       proxy.fail('user_profile', fault);
-      const met = faultMet(page, 'user_profile', fault);
+      const met = faultMet(page, proxy, 'user_profile', fault);
       await profile.pictureButton().click();
       const editing = new EditProfilePage(page);
       await met();
@@ -117,7 +108,7 @@ describe('profile editing against a failing backend', () => {
       await editing.field('Password').fill(USER.password);
       await editing.field('Confirm Password').fill(USER.password);
       proxy.fail('user_profile_update', fault);
-      const met = faultMet(page, 'user_profile_update', fault);
+      const met = faultMet(page, proxy, 'user_profile_update', fault);
       await editing.save();
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -134,7 +125,7 @@ describe('the contact form against a failing backend', () => {
     await run(async (page) => {
       const contact = new ContactPageObject(page);
       proxy.fail('get_contact', fault);
-      const met = faultMet(page, 'get_contact', fault);
+      const met = faultMet(page, proxy, 'get_contact', fault);
       await new MainPageObject(page).pickDrawerEntry('Contact Us');
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -155,7 +146,7 @@ describe('the contact form against a failing backend', () => {
       await contact.message().fill('Where are my points?');
       // No type chosen: a send that reaches the backend is refused there and stores nothing.
       proxy.fail('user_contact_us', fault);
-      const met = faultMet(page, 'user_contact_us', fault);
+      const met = faultMet(page, proxy, 'user_contact_us', fault);
       await contact.submit();
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -181,7 +172,7 @@ describe('rewards against a failing backend', () => {
   it.each(FAULTS)('the claim\'s payment modes, %s: the indicator closes, only the placeholder', async (fault) => {
     await run(async (page) => {
       proxy.fail('get_payment_mode', fault);
-      const met = faultMet(page, 'get_payment_mode', fault);
+      const met = faultMet(page, proxy, 'get_payment_mode', fault);
       const claim = await atClaim(page);
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -199,7 +190,7 @@ describe('rewards against a failing backend', () => {
       await claim.details().fill('PayPal: faulty@example.org');
       // No mode chosen: a claim that reaches the backend is refused there, so the balance stays.
       proxy.fail('user_redeem_request', fault);
-      const met = faultMet(page, 'user_redeem_request', fault);
+      const met = faultMet(page, proxy, 'user_redeem_request', fault);
       await claim.submit().click();
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -215,7 +206,7 @@ describe('rewards against a failing backend', () => {
       await rewards.openFromDrawer();
       await progress(page).waitFor({ state: 'detached' });
       proxy.fail('user_redeem_history', fault);
-      const met = faultMet(page, 'user_redeem_history', fault);
+      const met = faultMet(page, proxy, 'user_redeem_history', fault);
       await rewards.tab('Withdrawal History').click();
       await met();
       await progress(page).waitFor({ state: 'detached' });
@@ -236,7 +227,7 @@ describe('the lucky wheel against a failing backend', () => {
     await run(async (page) => {
       const wheel = new WheelPage(page);
       proxy.fail('get_spinner', fault);
-      const met = faultMet(page, 'get_spinner', fault);
+      const met = faultMet(page, proxy, 'get_spinner', fault);
       await new MainPageObject(page).pickDrawerEntry('Lucky Wheel');
       await wheel.heading().waitFor();
       await met();
@@ -255,7 +246,7 @@ describe('the lucky wheel against a failing backend', () => {
       await wheel.openFromDrawer();
       const left = await wheel.count('Spins Left');
       proxy.fail('save_spinner_points', fault);
-      const met = faultMet(page, 'save_spinner_points', fault);
+      const met = faultMet(page, proxy, 'save_spinner_points', fault);
       await wheel.spinButton().click();
       const choice = wheel.dialog('Watch an Ad?');
       await choice.waitFor();
@@ -280,7 +271,7 @@ describe('the FAQ and privacy pages against a failing backend', () => {
     await run(async (page) => {
       const info = pageOf(page);
       proxy.fail(method, fault);
-      const met = faultMet(page, method, fault);
+      const met = faultMet(page, proxy, method, fault);
       await info.openFromDrawer();
       await met();
       if (fault === 'http_500') {
@@ -349,7 +340,7 @@ describe('a session the backend has ended, on each screen', () => {
         await mark();
       }
       proxy.fail(method, 'session_ended');
-      const met = faultMet(page, method, 'session_ended');
+      const met = faultMet(page, proxy, method, 'session_ended');
       await (act ?? open)(page);
       await met();
       await new LoginPage(page).waitUntilShown();

@@ -185,6 +185,18 @@ export async function pastTheLimit(page: Page, proxy: FaultProxy, fault: Fault, 
   await page.clock.fastForward(1_500);
 }
 
+/**
+ * Called before the action that sends `method`; the waiter it gives resolves once that request has
+ * met its fault (a held one run out on the page's clock).
+ */
+export function faultMet(page: Page, proxy: FaultProxy, method: string, fault: Fault, limitMs = 30_000): () => Promise<void> {
+  const seen = proxy.seen(method);
+  return async () => {
+    if (fault === 'stall') await pastTheLimit(page, proxy, fault, limitMs);
+    else await expect.poll(() => proxy.seen(method), { timeout: 15_000 }).toBeGreaterThan(seen);
+  };
+}
+
 export interface WatchedPage {
   page: Page;
   /** What `watchErrors` collects. */
