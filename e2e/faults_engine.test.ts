@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startEngineHost, type EngineHost } from '../engine-host/src/engine_host';
 import { demoVpnUnavailableReason } from '../scripts/src/demo_vpn/demo_vpn';
@@ -19,6 +19,7 @@ import { closeBrowser, newPage } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
 import { openvpnChildren } from './support/openvpn_children';
 import { recordStages } from './support/stages';
+import { watchEngineLink } from './support/engine_link';
 
 const unavailable = demoVpnUnavailableReason();
 if (unavailable) console.warn(`engine fault browser tests skipped: ${unavailable}`);
@@ -41,7 +42,23 @@ async function freePort(): Promise<number> {
 }
 
 const startHost = async (): Promise<EngineHost> =>
-  (host = await startEngineHost({ port, allowedOrigins: [stack.app.origin], token, log: () => undefined }));
+  (host = await startEngineHost({ port, allowedOrigins: [stack.app.origin], token, log: (l) => void hostLog.push(`${new Date().toISOString()} ${l}`) }));
+
+/** The engine host's log and the page's link to it, printed when a case fails. */
+let hostLog: string[] = [];
+let link: ReturnType<typeof watchEngineLink> | undefined;
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log(`the engine host:\n${hostLog.join('\n')}\nthe page's engine link:\n${link?.text() ?? ''}`);
+  hostLog = [];
+  link = undefined;
+});
+
+/** A fresh page whose link to the engine host is recorded. */
+async function openPage(): Promise<Awaited<ReturnType<typeof newPage>>> {
+  const opened = await newPage();
+  link = watchEngineLink(opened.page);
+  return opened;
+}
 
 beforeAll(async () => {
   if (unavailable) return;
@@ -104,7 +121,7 @@ async function connectsAgain(main: MainPageObject): Promise<void> {
 describe.skipIf(unavailable !== null)('the engine failing under the page', () => {
   it('openvpn killed while connected: ERROR with the engine-stopped line, DISCONNECTED, and a new connect works', async () => {
     await startHost();
-    const { context, page } = await newPage();
+    const { context, page } = await openPage();
     const errors = watchErrors(page);
     try {
       const main = await openWithDemoServer(page);
@@ -128,7 +145,7 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
 
   it('the engine host gone while connected and back on its port: the line says so, the page reads DISCONNECTED from the new host, and a new connect works', async () => {
     await startHost();
-    const { context, page } = await newPage();
+    const { context, page } = await openPage();
     const errors = watchErrors(page);
     try {
       const main = await openWithDemoServer(page);
@@ -168,7 +185,7 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
         for (const c of held) c.destroy();
       });
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
-    const { context, page } = await newPage();
+    const { context, page } = await openPage();
     const errors = watchErrors(page);
     try {
       const main = await openWithDemoServer(page);
@@ -198,7 +215,7 @@ describe.skipIf(unavailable !== null)('the engine failing under the page', () =>
   // Last: the stack's demo server is ended here and started again by hand.
   it('the demo server stopped while connected: the page follows the engine away from CONNECTED, and back once the server runs again', async () => {
     await startHost();
-    const { context, page } = await newPage();
+    const { context, page } = await openPage();
     const errors = watchErrors(page);
     try {
       const main = await openWithDemoServer(page);
