@@ -1,8 +1,9 @@
 /**
  * Backend throughput on loopback: a bare Node HTTP server against the reference backend's settings
  * endpoint and three methods (a session login, a list answer, a wheel spin), each server on a
- * fresh seeded database and in a process of its own, the load from autocannon in another process
- * pinned to other cores. The concurrency is the one that saturates the bare server.
+ * fresh seeded database, in a process of its own and on one core, the load from autocannon in
+ * another process pinned to other cores. The concurrency is the fewest connections that saturate
+ * the bare server.
  * Run alone: `npx tsx scripts/src/bench/backend_bench.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,7 +16,7 @@ import { prepareDatabase } from '../../../backend/src/server';
 import { createDatabase, findPostgres, startCluster } from '../../../backend/test/pg_cluster';
 import { findProgram } from '../../../engine-host/src/find_program';
 import type { LoadFigures, LoadTask } from './load_client';
-import { round1, round2, Rows } from './report';
+import { median, round1, round2, Rows } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../../..');
@@ -130,6 +131,7 @@ function load(task: LoadTask, cpuList: string | null, server?: Server): Promise<
       if (code !== 0) return reject(new Error(`load client failed (${code}): ${err.trim().split('\n').pop() ?? ''}`));
       const f = JSON.parse(out.slice(out.indexOf('{'))) as LoadFigures;
       if (f.errors > 0 || f.non2xx > 0) return reject(new Error(`${task.url}: ${f.errors} errors and ${f.non2xx} non-200 answers under load`));
+      if (f.requests === 0) return reject(new Error(`${task.url}: no answer within the run`));
       resolve({ ...f, ...(server ? { serverCpu: share } : {}) });
     });
   });
@@ -252,11 +254,12 @@ async function startOnPostgres(databaseUrl: string, processes: number, dataDir: 
 async function postgresFigures(
   rows: Rows,
   o: { connections: number; seconds: number; workers: number; serverCpu: string | null; clientCpus: string | null; dbCpu: string | null; dir: string },
-): Promise<void> {
+): Promise<Map<string, number>> {
+  const scaled = new Map<string, number>();
   const found = findPostgres();
   if ('missing' in found) {
     rows.note(`PostgreSQL figures not measured: ${found.missing}`);
-    return;
+    return scaled;
   }
   const taskset = o.dbCpu ? findProgram('taskset') : null;
   const cluster = startCluster(found.bin, { settings: { synchronous_commit: 'off', shared_buffers: "'256MB'" }, wrap: taskset ? [taskset, '-c', o.dbCpu as string] : [] });
@@ -289,55 +292,100 @@ async function postgresFigures(
       rows.add(`PostgreSQL, ${t.label}: req/s, 1 | 4 processes`, `${Math.round(one.rps)} | ${Math.round(four.rps)}`);
       rows.add(`PostgreSQL, ${t.label}: p50 | p99 (ms), 1 | 4 processes`, `${one.p50} | ${one.p99} ; ${four.p50} | ${four.p99}`);
       rows.add(`PostgreSQL, ${t.label}: 4 processes / 1`, round2(four.rps / one.rps));
+      scaled.set(t.label, round2(four.rps / one.rps));
       details.push({ label: t.label, one: { rps: Math.round(one.rps), p50: one.p50, p99: one.p99 }, four: { rps: Math.round(four.rps), p50: four.p50, p99: four.p99 } });
     }
     rows.details.postgres = details;
+    return scaled;
   } finally {
     cluster.stop();
   }
 }
 
+/** Concurrencies tried on the bare server, doubling from one connection. */
+const SWEEP = [1, 2, 4, 8, 16, 32, 64];
+
+/**
+ * The fewest connections at which the server's core is busy: its CPU share within `within` of
+ * the highest it reached in the sweep. From there on more connections only queue requests (adding
+ * latency, not answers, but for the few system calls a fuller turn of the event loop saves). Each
+ * concurrency's share is the highest of its runs, since other work on the machine can only lower one.
+ */
+export function saturatingConcurrency(sweep: ReadonlyArray<{ connections: number; cpu: number }>, within = 0.1): number {
+  if (sweep.length === 0) throw new Error('no concurrency was measured');
+  const best = new Map<number, number>();
+  for (const { connections, cpu } of sweep) {
+    if (!Number.isFinite(cpu)) throw new Error(`the server's CPU at ${connections} connections was not measured`);
+    best.set(connections, Math.max(best.get(connections) ?? 0, cpu));
+  }
+  const top = Math.max(...best.values());
+  if (!(top > 0)) throw new Error('the bare server used no CPU');
+  const [first] = [...best].filter(([, cpu]) => cpu >= top * (1 - within)).sort((a, b) => a[0] - b[0]);
+  return (first as [number, number])[0];
+}
+
+/** A share of a core that was measured, else a failure: no figure is printed that was not measured. */
+function measuredShare(f: LoadFigures, what: string): number {
+  const share = f.serverCpu;
+  if (share === undefined || !Number.isFinite(share)) throw new Error(`${what}: the server's CPU was not measured`);
+  return share;
+}
+
+/** Rounds of a target run between bare runs; its ratio is the median of the rounds' ratios. */
+const ROUNDS = 3;
+
 export async function runBackendBench(opts: { seconds?: number } = {}): Promise<Rows> {
-  const seconds = opts.seconds ?? 5;
+  const seconds = opts.seconds ?? 1.5;
   const n = cpus().length;
-  // The server gets the last four cores (its event loop, its thread pool for password hashing and
-  // the collector); the client's worker threads get others, never the server's.
-  const serverCpu = n >= 8 ? `${n - 4}-${n - 1}` : null;
-  const workers = n >= 8 ? Math.min(4, n - 5) : Math.max(1, Math.floor(n / 2));
+  // The server gets one core: a Node server's event loop is one thread, and the backend's helper
+  // threads (the checkpoints, the collector) pay on that core as a one-core machine would. The
+  // load client's worker threads get others, never the server's; PostgreSQL's processes get cores
+  // of their own, and its figures with four backend processes get four cores.
+  const serverCpu = n >= 8 ? `${n - 1}` : null;
+  const fourCpus = n >= 8 ? `${n - 4}-${n - 1}` : null;
+  const maxWorkers = n >= 8 ? Math.min(4, n - 5) : Math.max(1, Math.floor(n / 2));
   const clientCpus = n >= 8 ? `0-${n - 5}` : null;
+  const workersFor = (connections: number) => Math.max(1, Math.min(maxWorkers, connections));
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const rows = new Rows();
   try {
     // The bare server stays up for the whole section: each target's ratio is taken against bare runs
-    // just before and after it, so that the load other work puts on this machine meanwhile (which
-    // moves these figures by a third within minutes here) falls on both sides of the ratio alike.
+    // just before and after each of its rounds, so that the load other work puts on this machine
+    // meanwhile (which moves these figures by a third within minutes here) falls on both sides alike.
     const bare = await startServer(['bare'], serverCpu);
-    let connections = 0;
-    let bareFigures: LoadFigures;
     const bareRequest = methodRequest('app_settings');
     try {
-      const at = (c: number, s: number) => load({ url: bare.url, connections: c, seconds: s, workers, requests: [bareRequest] }, clientCpus);
+      const at = (c: number, s: number, server?: Server) =>
+        load({ url: bare.url, connections: c, seconds: s, workers: workersFor(c), requests: [bareRequest] }, clientCpus, server);
       await at(8, 1);
-      // Double the connections until the answers a second stop growing: that saturates the server.
-      let best = await at(8, 2);
-      connections = 8;
-      for (let c = 16; c <= 128; c *= 2) {
-        const f = await at(c, 2);
-        if (f.rps < best.rps * 1.05) break;
-        best = f;
-        connections = c;
+      const sweep: Array<{ connections: number; rps: number; cpu: number }> = [];
+      for (let round = 0; round < 2; round++) {
+        for (const c of SWEEP) {
+          const f = await at(c, 1, bare);
+          sweep.push({ connections: c, rps: f.rps, cpu: measuredShare(f, `bare Node HTTP at ${c} connections`) });
+        }
       }
-      bareFigures = await load({ url: bare.url, connections, seconds, workers, requests: [bareRequest] }, clientCpus, bare);
-      const share = bareFigures.serverCpu as number;
-      rows.add('concurrency: connections that saturate the bare server', connections);
+      const connections = saturatingConcurrency(sweep);
+      // What a busy core gives this server here, other work on the machine taken out.
+      const busyShare = Math.max(...sweep.map((x) => x.cpu));
+      const best = (c: number, of: 'rps' | 'cpu') => Math.max(...sweep.filter((x) => x.connections === c).map((x) => x[of]));
+      const workers = workersFor(connections);
+      rows.add('concurrency: connections, the fewest at which the bare server is saturated', connections);
+      rows.add(`bare Node HTTP by connections ${SWEEP.join(' | ')}: req/s, best of 2`, SWEEP.map((c) => Math.round(best(c, 'rps'))).join(' | '));
+      rows.add(`bare Node HTTP by connections ${SWEEP.join(' | ')}: server CPU (% of its core), best of 2`, SWEEP.map((c) => Math.round(best(c, 'cpu') * 100)).join(' | '));
+      rows.note(
+        `concurrency ${connections}: the fewest connections at which the bare server's one core is busy (its CPU within 10 % of the most it reached in the sweep above); more connections only queue requests, adding latency rather than answers; every figure below is taken there`,
+      );
       rows.add('load client: autocannon worker threads', workers);
-      rows.details.targets = [{ label: 'bare Node HTTP', rps: Math.round(bareFigures.rps), p50: bareFigures.p50, p99: bareFigures.p99, serverCpu: round2(share), clientCpu: round2(bareFigures.clientCpu) }];
-      rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(share * 100)}`);
+
+      const bareFigures = await at(connections, seconds * 2, bare);
+      const bareShare = measuredShare(bareFigures, 'bare Node HTTP');
+      rows.details.targets = [{ label: 'bare Node HTTP', rps: Math.round(bareFigures.rps), p50: bareFigures.p50, p99: bareFigures.p99, serverCpu: round2(bareShare), clientCpu: round2(bareFigures.clientCpu) }];
+      rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(bareShare * 100)}`);
       rows.add('load client CPU during the bare run (% of a core)', Math.round(bareFigures.clientCpu * 100));
 
       let cpuBound = false;
-      const pairSeconds = Math.max(1, Math.round(seconds / 2));
-      const bareNow = async () => (await load({ url: bare.url, connections, seconds: pairSeconds, workers, requests: [bareRequest] }, clientCpus)).rps;
+      const bareNow = async () => (await at(connections, seconds)).rps;
       for (const t of TARGETS) {
         const sub = mkdtempSync(join(dir, 'db-'));
         const server = await startServer(['backend', join(sub, 'bench.db')], serverCpu);
@@ -345,47 +393,61 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
           const requests = await t.prepare(server.url);
           const task: LoadTask = { url: server.url, connections, seconds: t.held ? seconds : 3, workers, requests };
           await load({ ...task, seconds: 1 }, clientCpus);
-          const before = t.held ? await bareNow() : NaN;
-          const f = await load(task, clientCpus, server);
-          const after = t.held ? await bareNow() : NaN;
-          const share = f.serverCpu as number;
-          if (t.held && share > 0.85) cpuBound = true;
-          (rows.details.targets as unknown[]).push({
-            label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share), clientCpu: round2(f.clientCpu),
-            ...(t.held ? { bareBefore: Math.round(before), bareAfter: Math.round(after) } : {}),
-          });
-          rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
-          if (t.held) {
-            const paired = (before + after) / 2;
-            rows.add(`${t.label}: bare server just before | after (req/s)`, `${Math.round(before)} | ${Math.round(after)}`);
-            rows.atLeast(`${t.label}: req/s / bare (the mean of those two)`, round2(f.rps / paired), 0.5);
-            rows.below(`${t.label}: p99 (ms)`, f.p99, 5);
-          } else {
+          if (!t.held) {
+            const f = await load(task, clientCpus, server);
+            const share = measuredShare(f, t.label);
+            (rows.details.targets as unknown[]).push({ label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share), clientCpu: round2(f.clientCpu) });
+            rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core)`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
             rows.add(`${t.label}: p99 (ms)`, f.p99);
+            continue;
           }
+          // Bare, target, bare, target, ...: each round against the bare runs on either side of it.
+          const bares = [await bareNow()];
+          const rounds: LoadFigures[] = [];
+          for (let r = 0; r < ROUNDS; r++) {
+            rounds.push(await load(task, clientCpus, server));
+            bares.push(await bareNow());
+          }
+          const ratios = rounds.map((f, r) => f.rps / (((bares[r] as number) + (bares[r + 1] as number)) / 2));
+          const shares = rounds.map((f) => measuredShare(f, t.label));
+          const mid = (xs: number[]) => median(xs);
+          const share = mid(shares);
+          if (share >= busyShare * 0.9) cpuBound = true;
+          const f = { rps: mid(rounds.map((x) => x.rps)), p50: mid(rounds.map((x) => x.p50)), p99: mid(rounds.map((x) => x.p99)) };
+          (rows.details.targets as unknown[]).push({
+            label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share),
+            rounds: rounds.map((x, r) => ({ rps: Math.round(x.rps), p50: x.p50, p99: x.p99, ratio: round2(ratios[r] as number), clientCpu: round2(x.clientCpu) })),
+            bare: bares.map(Math.round),
+          });
+          rows.add(`${t.label}: req/s | p50 (ms) | server CPU (% of a core), median of ${ROUNDS} rounds`, `${Math.round(f.rps)} | ${f.p50} | ${Math.round(share * 100)}`);
+          rows.add(`${t.label}: bare server around the rounds (req/s)`, bares.map(Math.round).join(' | '));
+          rows.atLeast(`${t.label}: req/s / bare, median of the rounds' ratios (each to the bare runs either side)`, round2(mid(ratios)), 0.5);
+          rows.below(`${t.label}: p99 (ms), median of the rounds`, f.p99, 5);
         } finally {
           await server.close();
         }
       }
       // The cores before the server's go to PostgreSQL; the load client keeps the rest.
-      await postgresFigures(rows, {
+      const scaled = await postgresFigures(rows, {
         connections,
-        seconds,
+        seconds: seconds * 2,
         workers,
-        serverCpu,
+        serverCpu: fourCpus,
         clientCpus: n >= 12 ? `0-${n - 8}` : clientCpus,
         dbCpu: n >= 12 ? `${n - 7}-${n - 5}` : null,
         dir,
       });
       if (cpuBound) {
+        const byFour = [...scaled].map(([label, x]) => `${label.replace(/ \(.*\)$/, '')} ${x}×`).join(', ');
         rows.note(
-          'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (node:cluster, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite',
+          'what limits it: one process at a full core: handlers run synchronous SQLite on the one event loop; more processes on one WAL database (--workers, or instances behind a balancer) scale reads with cores, writes stay serialised by SQLite' +
+            (byFour ? `; the PostgreSQL rows show what processes add: four (--workers 4, four cores) answered ${byFour} what one did` : ''),
         );
       }
     } finally {
       await bare.close();
     }
-    rows.add('measured for (s per target)', round1(seconds));
+    rows.add('measured for (s per round)', round1(seconds));
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -394,7 +456,10 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runBackendBench().then(
-    (r) => console.table(r.rows),
+    (r) => {
+      console.table(r.rows);
+      for (const n of r.notes) console.log(`note: ${n}`);
+    },
     (e: unknown) => {
       console.error(`backend bench: ${(e as Error).message}`);
       process.exitCode = 1;

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     process.stdout.write(`listening http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
+    // An exit of its own, so that a profile asked for with --cpu-prof is written.
+    process.once('SIGTERM', () => process.exit(0));
     return;
   }
   if (mode === 'backend' && dbFile) {
