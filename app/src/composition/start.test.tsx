@@ -143,6 +143,23 @@ describe('the start-up sequence', () => {
     expect([textsAtHostedAuth, tr('version', ['1']), files.asked.length]).toEqual(['version', 'Version 1', 1]);
   });
 
+  it('reads the country table while the preferences open, once, and shows the app after both', async () => {
+    let loads = 0;
+    const table = deferred();
+    const { fake, release } = heldPreferences({ assets: languages().assets, countries: { load: () => (loads++, table.promise), find: () => undefined } });
+    started = start(compose(fake), container);
+    let shown = false;
+    void started.shown.then(() => (shown = true));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(loads).toBe(1);
+    release();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown).toBe(false);
+    table.resolve();
+    await act(() => started!.shown);
+    expect([loads, warnings]).toEqual([1, []]);
+  });
+
   it("keeps index.html's splash until the app's first frame draws the same splash in its place", async () => {
     const page = new DOMParser().parseFromString(await readFile(join(__dirname, '../../index.html'), 'utf8'), 'text/html');
     container.innerHTML = page.getElementById('root')!.innerHTML;

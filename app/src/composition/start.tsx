@@ -45,7 +45,7 @@ interface Step {
  * themselves when their service is missing (a phone without an ad plugin still connects), so
  * their failure is logged and the start goes on.
  */
-function stages(services: Services): Step[][] {
+function stages(services: Services, countries: () => Promise<unknown>): Step[][] {
   const { platform, config } = services;
   return [
     [
@@ -60,7 +60,7 @@ function stages(services: Services): Step[][] {
     ],
     [{ name: 'hosted authentication', required: false, run: () => platform.hostedAuth.initialize() }],
     [
-      { name: 'country data', required: false, run: () => platform.countries.load() },
+      { name: 'country data', required: false, run: countries },
       { name: 'language', required: true, run: () => initLocalization(platform) },
       { name: 'ads', required: false, run: () => platform.ads.initialize() },
       { name: 'ad request configuration', required: false, run: () => platform.ads.setRequestConfiguration({ testDeviceIds: [config.adTestDeviceId] }) },
@@ -77,6 +77,20 @@ function stages(services: Services): Step[][] {
 function preloadFirstScreen({ screens }: Services): void {
   if (Preferences.isFirstTime()) return;
   (!Preferences.isLogin() && Preferences.isVerification() ? screens.VerificationScreen : screens.MainScreen).preload();
+}
+
+/**
+ * An operation started now whose first `take` gets that run; a later `take` starts it again. A
+ * step that is run ahead of its stage waits for that run when its stage comes.
+ */
+function startedAhead(run: () => Promise<unknown>): () => Promise<unknown> {
+  let ahead: Promise<unknown> | undefined = (async () => run())();
+  ahead.catch(() => undefined);
+  return () => {
+    const p = ahead ?? run();
+    ahead = undefined;
+    return p;
+  };
 }
 
 export interface StartOptions {
@@ -127,7 +141,7 @@ export function start(services: Services, container: HTMLElement, options: Start
       }
     };
     const stepsThenApp = async (): Promise<void> => {
-      for (const stage of stages(services)) {
+      for (const stage of stages(services, countries)) {
         const failed = await Promise.all(
           stage
             .filter((step) => !done.has(step.name))
@@ -162,6 +176,9 @@ export function start(services: Services, container: HTMLElement, options: Start
     };
     // The language file's fetch overlaps the steps before its own; that step still applies it in order.
     fetchLocalizationAhead(services.platform);
+    // The country table is read while the preferences open: on a first start the browser takes
+    // longer to create its database than the page takes to evaluate its code, and waits meanwhile.
+    const countries = startedAhead(() => services.platform.countries.load());
     void attempt();
     // After the first step has started its stores' work, so that the view is evaluated while it waits.
     loadView().catch(() => undefined);

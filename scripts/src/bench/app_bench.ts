@@ -97,7 +97,12 @@ async function coldLoad(browser: Browser, url: string, until: string, returning:
     await page.goto(url, { waitUntil: 'commit' });
     await marked.catch(async (e: unknown) => {
       // Which marks came says where the load stopped.
-      const seen = await page.evaluate(() => JSON.stringify((window as unknown as { __benchMarks?: unknown }).__benchMarks ?? null)).catch(() => 'unknown');
+      const seen = await page
+        .evaluate(() => {
+          const shown = Array.from(document.querySelectorAll('#root main, #root [role="alert"], #root .route-loading'), (el) => `${el.tagName.toLowerCase()}.${el.className}`);
+          return `${JSON.stringify((window as unknown as { __benchMarks?: unknown }).__benchMarks ?? null)}, page shows ${shown.join(' ') || 'nothing'}`;
+        })
+        .catch(() => 'unknown');
       throw new Error(`"${until}" not marked (${(e as Error).message.split('\n')[0]}); marks seen: ${seen}`);
     });
     const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
