@@ -111,7 +111,7 @@ function run<M extends EngineMethod>(handlers: CallHandlers, method: M, args: Ar
   return handlers[method](args);
 }
 
-/** The reason goes with "denied" and "error" only; other stages carry none. */
+/** The reason goes with "denied" and "error", and with the stages of a reconnect until "connected"; others carry none. */
 function stageMessage(stage: StageText, reason: StageReason | null): StageMessage {
   return reason === null ? { type: 'stage', stage } : { type: 'stage', stage, reason };
 }

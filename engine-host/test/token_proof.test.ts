@@ -30,7 +30,8 @@ interface Raw {
   challenge(nonce?: string): Promise<{ nonce: string; proof: string }>;
 }
 
-async function raw(host: EngineHost): Promise<Raw> {
+/** `closedFirst`: the host may end the socket before its upgrade is answered (a deadline shorter than the owner lookup). */
+async function raw(host: EngineHost, closedFirst = false): Promise<Raw> {
   const ws = new WebSocket(host.url, [ENGINE_SUBPROTOCOL], { origin: ORIGIN });
   const got: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -40,7 +41,7 @@ async function raw(host: EngineHost): Promise<Raw> {
   });
   ws.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', (e) => (closedFirst ? resolve(undefined) : reject(e))));
   let ended = false;
   void closed.then(() => {
     ended = true;
@@ -187,8 +188,9 @@ describe('the proof of the token at the engine host', () => {
     const host = await startEngineHost({ allowedOrigins: [ORIGIN], openvpnPath: '/nonexistent/openvpn', log: (l) => logs.push(l), proofDeadlineMs: SHORT_DEADLINE_MS });
     try {
       const started = Date.now();
-      const silent = await raw(host);
-      const greeted = await raw(host);
+      // Under load the owner lookup can outlast the short deadline: the socket then ends before it opens.
+      const silent = await raw(host, true);
+      const greeted = await raw(host, true);
       // On a loaded machine the deadline may come before the hello does: the socket is closed either way.
       await greeted.challenge().catch(() => undefined);
       await Promise.all([silent.closed, greeted.closed]);

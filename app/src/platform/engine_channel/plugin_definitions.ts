@@ -61,7 +61,7 @@ export interface TarveloVpnEnginePlugin {
   /**
    * Listens for stage texts, one event per change, in the order the engine reached them. The
    * native side also sends the current stage to a listener right after it is added. With "denied"
-   * and "error" the event carries `reason`, one of the engine wire's stage reasons (for example
+   * and "error", and on the way back after openvpn started over, the event carries `reason`, one of the engine wire's stage reasons (for example
    * "wrong_credentials"); a reason the app does not know counts as none.
    */
   addListener(eventName: 'stage', listenerFunc: (event: StageEvent) => void): Promise<PluginListenerHandle>;
