@@ -10,6 +10,7 @@ import { defaultServedUid, startEngineHost, type EngineHost } from './engine_hos
 import { findProgram } from './find_program';
 import { peerOwner } from './peer_owner';
 import { ENGINE_SUBPROTOCOL } from './protocol';
+import { until } from '../test/until';
 
 const ORIGIN = 'http://localhost:5173';
 const PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n';
@@ -64,13 +65,6 @@ async function rawPage(host: EngineHost): Promise<RawPage> {
 
 const call = (id: unknown, method: unknown, args?: unknown) => JSON.stringify({ type: 'call', id, method, ...(args === undefined ? {} : { args }) });
 
-async function until(pred: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`${what} not seen in ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('engine host channels (no tunnel needed)', () => {
   let host: EngineHost;
@@ -256,13 +250,13 @@ describe('engine host channels (no tunnel needed)', () => {
     const a = await rawPage(host);
     const answer = await a.next(() => a.ws.send(call(1, 'connect', { config, username: 'u', password: 'p' })));
     expect(answer).toMatchObject({ ok: false, error: { code: reason } });
-    await until(() => a.stages.some((m) => m.stage === 'error'), 2000, 'the stage "error"');
+    await until('the stage "error"', () => a.stages.some((m) => m.stage === 'error'), 2000);
     expect(a.stages.find((m) => m.stage === 'error')).toEqual({ type: 'stage', stage: 'error', reason });
     const b = await rawPage(host);
-    await until(() => b.stages.length > 0, 2000, 'the first stage');
+    await until('the first stage', () => b.stages.length > 0, 2000);
     expect(b.stages[0]).toEqual({ type: 'stage', stage: 'error', reason });
     await a.next(() => a.ws.send(call(2, 'disconnect')));
-    await until(() => b.stages.length > 1, 2000, 'the stage after disconnect');
+    await until('the stage after disconnect', () => b.stages.length > 1, 2000);
     expect(b.stages.slice(1)).toEqual([{ type: 'stage', stage: 'disconnected' }]);
     a.ws.close();
     b.ws.close();
@@ -271,7 +265,7 @@ describe('engine host channels (no tunnel needed)', () => {
   it('tells the page whose connect is refused just as the last one was; other pages hear of no change', async () => {
     const a = await rawPage(host);
     const b = await rawPage(host);
-    await until(() => a.stages.length > 0 && b.stages.length > 0, 2000, 'the first stages');
+    await until('the first stages', () => a.stages.length > 0 && b.stages.length > 0, 2000);
     const refused = { config: PROFILE + 'up "/bin/sh -c id"\n', username: 'u', password: 'p' };
     for (const n of [1, 2]) {
       expect(await a.next(() => a.ws.send(call(n, 'connect', refused)))).toMatchObject({ ok: false, error: { code: 'config_refused' } });
@@ -290,7 +284,7 @@ describe('engine host channels (no tunnel needed)', () => {
     ['a password with a line break', PROFILE, 'bad_request', 'p\nSECRET'],
   ])("refuses a warm of %s with connect's code, leaving the stage where it was", async (_what, config, code, password = 'p') => {
     const a = await rawPage(host);
-    await until(() => a.stages.length > 0, 2000, 'the first stage');
+    await until('the first stage', () => a.stages.length > 0, 2000);
     const answer = await a.next(() => a.ws.send(call(1, 'warm', { config, username: 'u', password })));
     expect(answer).toMatchObject({ id: 1, ok: false, error: { code } });
     expect(JSON.stringify(answer)).not.toContain('SECRET');
@@ -318,7 +312,7 @@ describe('warm and cool over the wire', () => {
     const host = await startEngineHost({ allowedOrigins: [ORIGIN], log: () => {} });
     try {
       const a = await rawPage(host);
-      await until(() => a.stages.length > 0, 2000, 'the first stage');
+      await until('the first stage', () => a.stages.length > 0, 2000);
       const config = `${PROFILE}<ca>\n${CA_CERT}\n</ca>\n`;
       const warmed = await a.next(() => a.ws.send(call(1, 'warm', { config, username: 'u', password: 'p' })));
       if (warmed.ok) {
@@ -350,7 +344,7 @@ describe('refusal log rate', () => {
         Array.from({ length: burst }, () => handshakeStatus(host.url, [ENGINE_SUBPROTOCOL], 'http://evil.example')),
       );
       expect(statuses).toEqual(Array(burst).fill(403));
-      await until(() => logs.some((l) => / more refused connections$/.test(l)), 5000, 'the summary line');
+      await until('the summary line', () => logs.some((l) => / more refused connections$/.test(l)), 5000);
       const refused = logs.filter((l) => l.startsWith('engine-host: refused connection: ')).length;
       const summarised = logs.map((l) => /^engine-host: (\d+) more refused connections$/.exec(l)?.[1]).reduce((n, c) => n + Number(c ?? 0), 0);
       // A slow machine may spread the burst over two windows; every refusal is still told once.
@@ -460,7 +454,7 @@ describe.skipIf(!canSwitchUser)('peer socket owner (runs clients as other users;
       // It kills itself, so setpriv reports the signal.
       await runAs(NOBODY, host, '127.0.0.1', true).catch(() => '');
       gone();
-      await until(() => logs.slice(before).some((l) => l.includes('refused connection')) || host.engine.stage !== 'disconnected', 4000, 'an outcome');
+      await until('an outcome', () => logs.slice(before).some((l) => l.includes('refused connection')) || host.engine.stage !== 'disconnected', 4000);
       expect(logs.slice(before)).toContain('engine-host: refused connection: owner of the peer socket unknown');
       expect(host.engine.stage).toBe('disconnected');
     } finally {

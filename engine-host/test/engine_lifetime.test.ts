@@ -13,6 +13,7 @@ import { demoVpnUnavailableReason, startDemoVpn, type DemoVpn } from '../../scri
 import { findProgram } from '../src/find_program';
 import { openvpnArgs } from '../src/openvpn_args';
 import { unscramble } from './host_client';
+import { until } from './until';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const reason = demoVpnUnavailableReason();
@@ -30,13 +31,6 @@ function linkExists(name: string): Promise<boolean> {
   return new Promise((resolve) => execFile('ip', ['link', 'show', 'dev', name], (err) => resolve(!err)));
 }
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.skipIf(reason !== null)(`engine host death${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let demo: DemoVpn;

@@ -10,6 +10,7 @@ import { startEngineHost, type EngineHost } from '../src/engine_host';
 import { ENGINE_SUBPROTOCOL } from '../src/protocol';
 import { HostClient, newNonce, proofOf, proveToHost } from './host_client';
 import { CA_CERT } from './pki_fixture';
+import { until } from './until';
 
 const ORIGIN = 'http://localhost:5173';
 /** Long enough for a loaded machine to get through a handshake; the deadline test has a host of its own. */
@@ -59,13 +60,6 @@ async function raw(host: EngineHost, closedFirst = false): Promise<Raw> {
   return { ws, got, closed, challenge };
 }
 
-async function until(pred: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`${what} not seen in ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('the proof of the token at the engine host', () => {
   let host: EngineHost;
@@ -151,7 +145,7 @@ describe('the proof of the token at the engine host', () => {
     const before = logs.length;
     const r = await raw(host);
     r.ws.send(recordedHello!);
-    await until(() => r.got.length === 1, 2000, 'the challenge');
+    await until('the challenge', () => r.got.length === 1, 2000);
     r.ws.send(recordedProof!);
     r.ws.send(CONNECT);
     await r.closed;
@@ -174,7 +168,7 @@ describe('the proof of the token at the engine host', () => {
     ws.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
     ws.send(sent[1]!);
     ws.send(JSON.stringify({ type: 'call', id: 2, method: 'stage' }));
-    await until(() => got.length === 3, 2000, 'the stage and two answers');
+    await until('the stage and two answers', () => got.length === 3, 2000);
     expect(got).toEqual([
       { type: 'stage', stage: 'disconnected' },
       { type: 'result', id: -1, ok: false, error: { code: 'bad_request', message: expect.any(String) as unknown } },
@@ -250,7 +244,7 @@ describe('the proof of the token at the engine host', () => {
         await held.challenge();
         expect(host.engine.warmChild?.pid).toBe(pid);
         page.close();
-        await until(() => host.engine.warmChild === null, 10_000, 'the cooled engine');
+        await until('the cooled engine', () => host.engine.warmChild === null, 10_000);
         held.ws.close();
       }
       page.close();

@@ -12,6 +12,7 @@ import { startEngineHost, type EngineHost } from '../src/engine_host';
 import type { ConnectArgs } from '../src/protocol';
 import { localIpv4Networks, network, parseIpv4, type Ipv4Net } from '../src/pull_filters';
 import { CallFailed, HostClient, unscramble } from './host_client';
+import { until } from './until';
 
 const reason = demoVpnUnavailableReason();
 const ORIGIN = 'http://localhost:5173';
@@ -43,13 +44,6 @@ function udpReceived(ns: string): Promise<number> {
   );
 }
 
-async function until(what: string, ok: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe.skipIf(reason !== null)(`warm engine${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let demo: DemoVpn;
