@@ -80,6 +80,29 @@ export interface FormBody {
   file: UploadedFile | undefined;
 }
 
+/**
+ * The last value of the field `name` in a form body, as `new URLSearchParams(text)` gives it, without
+ * decoding the other fields: a body of many thousand fields costs a scan, not a map of them all.
+ */
+export function formField(text: string, name: string): string | undefined {
+  let found: string | undefined;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end === -1) end = text.length;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const rawKey = text.slice(start, eq === -1 || eq > end ? end : eq);
+      // A key decodes to something else only through a percent sign or a plus.
+      if (rawKey === name || rawKey.includes('%') || rawKey.includes('+')) {
+        for (const [key, value] of new URLSearchParams(text.slice(start, end))) if (key === name) found = value;
+      }
+    }
+    start = end + 1;
+  }
+  return found;
+}
+
 export function isMultipart(req: IncomingMessage): boolean {
   return /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
 }

@@ -11,7 +11,7 @@ import { closeWrites } from './db/statements.js';
 import type { Store } from './db/store.js';
 import { seedDemoData } from './db/seed.js';
 import { openEnvelope, type Envelope } from './envelope.js';
-import { BodyError, CORS_HEADERS, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
+import { BodyError, CORS_HEADERS, formField, isMultipart, readBody, readMultipart, send, sendJson, sendJsonText, type FormBody } from './http_util.js';
 import { Mailer, outboxRows, type MailRow, type SmtpOptions } from './mailer.js';
 import { ACCOUNT_METHODS } from './methods/accounts.js';
 import { findSessionUser, tooMany, type Answer, type Handlers, type MethodContext, type SessionUser } from './methods/context.js';
@@ -329,7 +329,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return readBody(req, FORM_LIMIT).then((body) => {
         const type = req.headers['content-type'] ?? '';
         if (!FORM_TYPE.test(type)) throw new BodyError('The request must be a form with the field data.');
-        return { fields: new Map(new URLSearchParams(body.toString('utf8'))), file: undefined };
+        // Only `data` is read: the other fields are never decoded.
+        const data = formField(body.toString('utf8'), 'data');
+        return { fields: new Map(data === undefined ? [] : [['data', data]]), file: undefined };
       });
     }
 
