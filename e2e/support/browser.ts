@@ -70,8 +70,8 @@ async function routeThroughThisProcess(context: BrowserContext): Promise<void> {
 /**
  * The document itself is still Chromium's to load, so an address change elsewhere on the machine
  * can cut off a navigation too; it is tried again, as a person would press reload, a few times.
- * The error page of the cut-off load may still come in and interrupt the next try: that try is
- * made again as well.
+ * The error page of the cut-off load may still come in and interrupt the next try, or Chromium
+ * may reload that error page by itself once the network is back: that try is made again as well.
  */
 function retryNavigationOnNetworkChange(page: Page): void {
   const again = <A extends unknown[], R>(go: (...args: A) => Promise<R>) =>
@@ -83,9 +83,9 @@ function retryNavigationOnNetworkChange(page: Page): void {
         } catch (e) {
           const message = e instanceof Error ? e.message : '';
           if (message.includes(NETWORK_CHANGED)) cut = true;
-          else if (!(cut && message.includes('chrome-error://'))) throw e;
+          else if (!(cut && (message.includes('chrome-error://') || message.includes('interrupted by another navigation')))) throw e;
           if (attempt >= 4) throw e;
-          console.warn(`e2e: navigation failed: ${message.includes(NETWORK_CHANGED) ? NETWORK_CHANGED : 'interrupted by the error page of the load cut off before'}; trying again`);
+          console.warn(`e2e: navigation failed: ${message.includes(NETWORK_CHANGED) ? NETWORK_CHANGED : 'interrupted by the error page of the load cut off before, or its reload'}; trying again`);
         }
       }
     };
