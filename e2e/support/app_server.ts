@@ -7,6 +7,8 @@ const dist = join(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 /** Serves the built app (npm test builds it first), with the given service addresses written in. */
 export function serveBuiltApp(runtime?: Record<string, string>): Promise<StaticServer> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
-  return serveApp({ dir: dist, runtime });
+  // TARVELO_E2E_APP_DIR: a copy of the build, as the test stack takes it.
+  const dir = process.env['TARVELO_E2E_APP_DIR'] || dist;
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`${dir} is missing its index.html: run \`npm run build -w app\` first`);
+  return serveApp({ dir, runtime });
 }

@@ -29,6 +29,7 @@ afterEach(() => {
   act(() => started?.unmount());
   started = undefined;
   container.remove();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -199,6 +200,43 @@ describe('the start-up sequence', () => {
     await act(() => started!.shown);
     expect(preloadedBeforeShown).toEqual(screenName ? [screenName] : []);
     expect(preloads.MainScreen.mock.calls.length + preloads.VerificationScreen.mock.calls.length).toBe(screenName ? 1 : 0);
+  });
+
+  it("shows the app when the code of what it draws does not arrive at first (a network change ends the browser's requests in flight)", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    container.innerHTML = '<p>splash</p>';
+    let loads = 0;
+    const viewCode = async () => {
+      loads++;
+      if (loads <= 2) throw new Error('Unable to preload CSS for /_app/start_view.css');
+      return import('./start_view');
+    };
+    started = start(compose(makeFakePlatform({ assets: languages().assets })), container, { viewCode });
+    await act(() => started!.shown);
+    expect(await within(container).findByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
+    expect([loads, warnings]).toEqual([3, []]);
+  });
+
+  it('keeps the splash when the code never arrives, and loads it anew for a later mount', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    container.innerHTML = '<p>splash</p>';
+    let loads = 0;
+    const viewCode = async (): Promise<typeof import('./start_view')> => {
+      loads++;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    // The language file read before, so that nothing waits on the disk while the clock is the test's.
+    const en = await readFile(`${LANGUAGES}assets/languages/en.json`, 'utf8');
+    const { fake, release } = heldPreferences({ assets: { ...languages().assets, loadText: async () => en } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    started = start(compose(fake), container, { viewCode });
+    // The load begun with the steps gives up while the preferences still open; showing the app loads again.
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(loads).toBe(5);
+    release();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    vi.useRealTimers();
+    expect([loads, container.innerHTML, warnings]).toEqual([10, '<p>splash</p>', ['Start-up view unavailable TypeError']]);
   });
 
   it('draws nothing into a container taken out before the steps finished', async () => {

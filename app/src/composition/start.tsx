@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { fetchLocalizationAhead, initLocalization } from '../core/resources/environment';
 import { Preferences } from '../core/utils/preferences';
+import { loadAgain } from '../platform/load_again';
 import { logText } from '../platform/log_text';
 import type { Services } from '../ui/services';
 import type * as ViewModule from './start_view';
@@ -96,6 +97,8 @@ function startedAhead(run: () => Promise<unknown>): () => Promise<unknown> {
 export interface StartOptions {
   /** A frame of the target's own around the app (the desktop's engine-token note). */
   frame?: (app: ReactElement) => ReactElement;
+  /** Loads the code of what the start-up draws; the app's own by default (a test's fails at first). */
+  viewCode?: () => Promise<typeof ViewModule>;
 }
 
 export interface Started {
@@ -117,7 +120,19 @@ export function start(services: Services, container: HTMLElement, options: Start
   let loading: Promise<typeof ViewModule> | undefined;
   let view: StartView | undefined;
   let unmounted = false;
-  const loadView = (): Promise<typeof ViewModule> => (loading ??= import('./start_view'));
+  const viewCode = options.viewCode ?? (() => import('./start_view'));
+  // Tried again when its chunk or style sheet does not arrive: without this code the splash stays.
+  // A load that failed every time is forgotten, so that the next attempt starts a new one.
+  const loadView = (): Promise<typeof ViewModule> => {
+    if (!loading) {
+      const p = loadAgain('start-up view', viewCode);
+      loading = p;
+      p.catch(() => {
+        if (loading === p) loading = undefined;
+      });
+    }
+    return loading;
+  };
   /** The view on `container` once its code is there; null once the app has been taken out. */
   const mount = async (): Promise<StartView | null> => {
     const { mountView } = await loadView();
@@ -134,7 +149,7 @@ export function start(services: Services, container: HTMLElement, options: Start
       try {
         await stepsThenApp();
       } catch (e) {
-        // Only the view's code can fail to come here: the splash stays, as without the entry script.
+        // Only the view's code can fail to come here, after its new tries: the splash stays, as without the entry script.
         console.warn('Start-up view unavailable ', logText(e));
       } finally {
         running = false;

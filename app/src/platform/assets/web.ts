@@ -1,3 +1,4 @@
+import { loadAgain } from '../load_again';
 import type { AssetLoader } from './definitions';
 
 export function webAssetLoader(base: string): AssetLoader {
@@ -5,7 +6,9 @@ export function webAssetLoader(base: string): AssetLoader {
   return {
     url,
     async loadText(path) {
-      const r = await fetch(url(path));
+      // A request that got no answer at all is tried again (a network change ends every request in
+      // flight); an answer, whatever its status, is final.
+      const r = await loadAgain('asset', () => fetch(url(path)));
       if (!r.ok) throw new Error(`asset ${path}: HTTP ${r.status}`);
       return r.text();
     },

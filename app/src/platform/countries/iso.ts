@@ -1,3 +1,4 @@
+import { loadAgain } from '../load_again';
 import type { Country, CountryData } from './definitions';
 
 /** ISO 3166 country table from i18n-iso-countries, loaded on first start-up. */
@@ -6,7 +7,8 @@ export function isoCountryData(): CountryData {
   let byName = new Map<string, Country>();
   return {
     async load() {
-      const [lib, en] = await Promise.all([import('i18n-iso-countries'), import('i18n-iso-countries/langs/en.json')]);
+      // Its chunks are tried again when they do not arrive (a network change ends every request in flight).
+      const [lib, en] = await loadAgain('country data', () => Promise.all([import('i18n-iso-countries'), import('i18n-iso-countries/langs/en.json')]));
       const countries = lib.default ?? lib;
       countries.registerLocale(en.default ?? en);
       const names = countries.getNames('en', { select: 'official' });

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type JSX } from 'react';
+import { loadAgain } from '../../platform/load_again';
 import { logText } from '../../platform/log_text';
 import type { LazyScreen, Screens } from './screen_set';
 
@@ -13,7 +14,8 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazySc
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchOnce = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
+    // Tried again when the chunk does not arrive: the screen would otherwise stay empty.
+    (pending ??= loadAgain('screen', load).then(
       (c) => (loaded = c),
       (e: unknown) => {
         pending = undefined;
