@@ -89,6 +89,13 @@ async function coldLoad(browser: Browser, url: string, until: string, returning:
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
+    // For a load that never finishes: a request Chromium ended (net::ERR_NETWORK_CHANGED when an
+    // address changes on the machine) and what the app warned of.
+    const trouble: string[] = [];
+    page.on('requestfailed', (r) => trouble.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText ?? 'failed'}`));
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') trouble.push(m.text().slice(0, 120));
+    });
     await page.addInitScript(initScript(SCREENS, returning, until));
     // The page says when it is done: a polling wait would put Playwright's own script (about 10 ms
     // of the main thread when it is first evaluated) into the start-up it measures.
@@ -103,7 +110,7 @@ async function coldLoad(browser: Browser, url: string, until: string, returning:
           return `${JSON.stringify((window as unknown as { __benchMarks?: unknown }).__benchMarks ?? null)}, page shows ${shown.join(' ') || 'nothing'}`;
         })
         .catch(() => 'unknown');
-      throw new Error(`"${until}" not marked (${(e as Error).message.split('\n')[0]}); marks seen: ${seen}`);
+      throw new Error(`"${until}" not marked (${(e as Error).message.split('\n')[0]}); marks seen: ${seen}; requests failed and warnings: ${trouble.join(' | ') || 'none'}`);
     });
     const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
     return marks;
