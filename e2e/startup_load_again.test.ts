@@ -2,9 +2,10 @@
  * The start when a request for one of its own files fails: Chromium ends every request still in
  * flight with net::ERR_NETWORK_CHANGED when an address changes anywhere on the machine (a phone
  * moving between networks, a tunnel coming up; the suites beside the browser tests bring tunnels
- * up and down all the time). A failed chunk of the start-up view left the splash for good, a
- * failed screen chunk an empty page, a failed language file the error screen. Here the first
- * requests for the file fail as such a request does; the page is on Chromium's own network stack.
+ * up and down all the time). A failed entry script or chunk of the start-up view left the splash
+ * for good, a failed screen chunk an empty page, a failed language file the error screen. Here
+ * the first requests for the file fail as such a request does; the page is on Chromium's own
+ * network stack.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from '../scripts/src/static_server';
@@ -29,6 +30,7 @@ describe('a start whose first requests for a file of its own fail', () => {
   // The main screen's code is asked for three times before the root draws it (index.html's
   // preload, the start's preload and the screen itself), so it fails three times.
   it.each<[string, RegExp, number, string]>([
+    ['the entry script', /\/_app\/index-[^/]+\.js$/, 2, INTRODUCTION],
     ["the start-up view's style sheet", /\/_app\/start_view-[^/]+\.css$/, 2, INTRODUCTION],
     ["the start-up view's code", /\/_app\/start_view-[^/]+\.js$/, 2, INTRODUCTION],
     ["the main screen's code", /\/_app\/main_screen-[^/]+\.js$/, 3, MAIN_SCREEN],
