@@ -7,8 +7,16 @@
  * Every answer must be a 2xx–4xx with a JSON body on the method endpoint, no handler may fail (the
  * backend would hide that behind its generic error form, so its log is read too), no answer may
  * take more than 100 ms, and the rows of the users the fuzzer does not own must stay as they were.
+ *
+ * An answer's time is its wall-clock time less what the threads serving it spent runnable but
+ * waiting for a core (the kernel's run delay of this thread, which runs both the client and the
+ * backend, and of the PostgreSQL processes serving the database): beside a second full test run
+ * the cores are shared five times over, and a request whose own work takes 10 ms took 150 ms by the
+ * wall clock, every try. Waiting on anything else, a lock, the disk or a sleep, still counts.
  */
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS, memberOrder, type MethodName } from '@tarvelo/contracts/backend';
 import { app, call, DEMO_EMAIL, DEMO_ID, dbAll, encode, envelope, JPEG, newUser, SIGN_TEXT, useBackend, type Json } from './helpers.js';
@@ -76,6 +84,39 @@ async function othersChecksum(): Promise<Record<string, string>> {
   return sums;
 }
 
+/**
+ * Run delay: nanoseconds a task spent runnable but not running, from /proc's schedstat (its second
+ * field). Undefined where the kernel keeps no such figure: the wall clock alone counts there.
+ */
+function runDelayNs(path: string): bigint | undefined {
+  try {
+    const f = readFileSync(path, 'latin1').split(' ');
+    return f.length >= 3 ? BigInt(f[1]!) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The PostgreSQL server processes that serve the test's database, found again now and then. */
+let pgLink: pg.Client | undefined;
+let pgPids: number[] = [];
+async function findPgPids(): Promise<void> {
+  if (!t.databaseUrl) return;
+  if (!pgLink) {
+    pgLink = new pg.Client({ connectionString: t.databaseUrl });
+    await pgLink.connect();
+  }
+  const rows = await pgLink.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+  pgPids = rows.rows.map((r) => r.pid);
+}
+
+/** What the threads serving a request have waited for a core so far, in ms. */
+function waitedMs(): number {
+  let ns = runDelayNs('/proc/thread-self/schedstat') ?? 0n;
+  for (const pid of pgPids) ns += runDelayNs(`/proc/${pid}/schedstat`) ?? 0n;
+  return Number(ns) / 1e6;
+}
+
 let before: Record<string, string> = {};
 /** The cost of one password derivation here, now: answers that derive one by design may add it. */
 let scryptMs = 0;
@@ -95,12 +136,16 @@ beforeAll(async () => {
   segments = others.flatMap((o) => [o.id, o.email]);
   before = await othersChecksum();
   scryptMs = [derivationMs(), derivationMs(), derivationMs()].sort((x, y) => x - y)[1]!;
+  await findPgPids();
 }, 60_000);
 
 /** What every case found, for the summary line and the final checks. */
 interface Finding {
   what: string;
+  /** The answer's time less the serving threads' wait for a core. */
   ms: number;
+  /** By the wall clock. */
+  wallMs: number;
   http: number;
   again?: number;
 }
@@ -108,12 +153,17 @@ const slowest: Finding[] = [];
 const faults: string[] = [];
 let sent = 0;
 
-afterAll(() => {
+let waitedInAll = 0;
+let wallInAll = 0;
+
+afterAll(async () => {
+  await pgLink?.end();
   const top = [...slowest].sort((a, b) => b.ms - a.ms).slice(0, 3);
   process.stdout.write(
     `backend fuzz (seed ${SEED}): ${sent} requests, password derivation ${scryptMs.toFixed(0)} ms here; ` +
-      `${repeated} answers over the bound at first and under it when sent again (a loaded machine); slowest: ` +
-      top.map((f) => `${f.ms.toFixed(1)} ms${f.again !== undefined ? ` (at best ${f.again.toFixed(1)} ms again)` : ''} ${f.what}`).join('; ') +
+      `${(wallInAll / 1000).toFixed(1)} s by the wall clock, of which ${(waitedInAll / 1000).toFixed(1)} s waiting for a core; ` +
+      `${repeated} answers over the bound at first and under it when sent again; slowest: ` +
+      top.map((f) => `${f.ms.toFixed(1)} ms (${f.wallMs.toFixed(1)} ms wall)${f.again !== undefined ? ` (at best ${f.again.toFixed(1)} ms again)` : ''} ${f.what}`).join('; ') +
       `\n`,
   );
 });
@@ -128,7 +178,8 @@ interface Raw {
   hashes?: boolean;
 }
 
-async function sendOnce(r: Raw): Promise<{ ms: number; http: number; text: string; type: string }> {
+async function sendOnce(r: Raw): Promise<{ ms: number; wallMs: number; http: number; text: string; type: string }> {
+  const w = waitedMs();
   const s = performance.now();
   const res = await fetch(`${t.b.url}${r.path ?? '/api.php'}`, {
     method: r.method ?? 'POST',
@@ -137,7 +188,11 @@ async function sendOnce(r: Raw): Promise<{ ms: number; http: number; text: strin
     signal: AbortSignal.timeout(10_000),
   });
   const text = await res.text();
-  return { ms: performance.now() - s, http: res.status, text, type: res.headers.get('content-type') ?? '' };
+  const wallMs = performance.now() - s;
+  const waited = Math.min(wallMs, Math.max(0, waitedMs() - w));
+  wallInAll += wallMs;
+  waitedInAll += waited;
+  return { ms: wallMs - waited, wallMs, http: res.status, text, type: res.headers.get('content-type') ?? '' };
 }
 
 /** One password derivation as the backend makes it, timed now (the machine's load of this moment). */
@@ -159,11 +214,13 @@ let repeated = 0;
  */
 async function probe(r: Raw): Promise<void> {
   sent += 1;
+  if (sent % 25 === 0) await findPgPids();
   const got = await sendOnce(r);
   if (process.env['TARVELO_FUZZ_FIND'] && JSON.stringify(await othersChecksum()) !== JSON.stringify(before)) throw new Error(`changed by ${r.what}`);
-  const finding: Finding = { what: r.what, ms: got.ms, http: got.http };
+  const finding: Finding = { what: r.what, ms: got.ms, wallMs: got.wallMs, http: got.http };
   let bound = BOUND_MS + (r.hashes ? scryptMs : 0);
   if (got.ms > bound) {
+    await findPgPids();
     let best = Infinity;
     for (let i = 0; i < 4 && best > bound; i++) {
       best = Math.min(best, (await sendOnce(r)).ms);
