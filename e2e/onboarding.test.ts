@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, newPage } from './support/browser';
 import { serveBuiltApp } from './support/app_server';
 import { INTRO_PAGES, OnboardingPageObject } from './pages/onboarding_page';
+import { MainPageObject } from './pages/main_page';
 import type { StaticServer } from '../scripts/src/static_server';
 
 let app: StaticServer;
@@ -41,9 +42,10 @@ describe('first start', () => {
       await intro.skip();
       await expect.poll(() => page.getByRole('main', { name: 'Log In' }).count(), { timeout: 5000 }).toBe(1);
 
+      // A returning user who skipped the log-in lands on the main screen, with no introduction.
       await page.reload();
-      await expect.poll(() => page.getByRole('main', { name: 'Log In' }).count(), { timeout: 5000 }).toBe(0);
-      await page.waitForTimeout(300);
+      await new MainPageObject(page).waitUntilShown();
+      expect(await page.getByRole('main', { name: 'Log In' }).count()).toBe(0);
       expect(await page.getByText(INTRO_PAGES[1].title).count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     } finally {
