@@ -74,18 +74,24 @@ async function routeThroughThisProcess(context: BrowserContext): Promise<void> {
  * may reload that error page by itself once the network is back: that try is made again as well.
  */
 function retryNavigationOnNetworkChange(page: Page): void {
+  // Once a load of this page was cut off, the next navigation too may meet the error page coming
+  // in, its reload, or the frame moved to another renderer by them ("Not attached to an active page").
+  let cut = false;
+  page.on('requestfailed', (r) => {
+    if (r.isNavigationRequest() && r.failure()?.errorText === NETWORK_CHANGED) cut = true;
+  });
+  const afterCut = ['chrome-error://', 'interrupted by another navigation', 'Not attached to an active page'];
   const again = <A extends unknown[], R>(go: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
-      let cut = false;
       for (let attempt = 1; ; attempt++) {
         try {
           return await go(...args);
         } catch (e) {
           const message = e instanceof Error ? e.message : '';
           if (message.includes(NETWORK_CHANGED)) cut = true;
-          else if (!(cut && (message.includes('chrome-error://') || message.includes('interrupted by another navigation')))) throw e;
+          else if (!(cut && afterCut.some((m) => message.includes(m)))) throw e;
           if (attempt >= 4) throw e;
-          console.warn(`e2e: navigation failed: ${message.includes(NETWORK_CHANGED) ? NETWORK_CHANGED : 'interrupted by the error page of the load cut off before, or its reload'}; trying again`);
+          console.warn(`e2e: navigation failed: ${message.includes(NETWORK_CHANGED) ? NETWORK_CHANGED : `after a load cut off before: ${message.split('\n')[0]}`}; trying again`);
         }
       }
     };
