@@ -106,7 +106,9 @@ async function findPgPids(): Promise<void> {
     pgLink = new pg.Client({ connectionString: t.databaseUrl });
     await pgLink.connect();
   }
-  const rows = await pgLink.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+  const rows = await pgLink.query<{ pid: number }>(
+    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+  );
   pgPids = rows.rows.map((r) => r.pid);
 }
 
