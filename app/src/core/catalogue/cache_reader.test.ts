@@ -131,10 +131,26 @@ describe('readCachedCatalogue', () => {
     expect(b?.toJson()).toEqual({ id: '', serverName: '', server: '', flag_url: '', ovpnConfiguration: '', vpnUserName: 'u', vpnPassword: 'p', isFree: '1' });
   });
 
+  it('reads each entry of the text as the schema reads it, also when it takes members from the parsed object itself', () => {
+    const next = random(29);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+    // Values JSON can hold; undefined drops the member when written.
+    const values: unknown[] = [undefined, null, '', 'text', 0, 1, true, {}, [], ['a']];
+    for (let i = 0; i < 2000; i++) {
+      const o: Record<string, unknown> = { ...VALID };
+      for (let c = Math.floor(next() * 3); c > 0; c--) o[next() < 0.9 ? pick(VPN_SERVER_KEYS) : 'extra'] = pick(values);
+      const text = JSON.stringify([VALID, o]);
+      const bySchema = outcome(() => readJson(VPN_SERVER, JSON.parse(text)[1], 'catalogue entry'));
+      expect(outcome(() => readCachedCatalogue(text)[1]!.toJson()), `case ${i}: ${text}`).toEqual(bySchema);
+    }
+  });
+
   it.each<[string, string, string]>([
     ['not JSON', '[{"id":', 'true_server_cache is not JSON'],
     ['not a list', JSON.stringify(VALID), 'true_server_cache is not a JSON array'],
     ['a bad entry after good ones', JSON.stringify([VALID, VALID, { ...VALID, vpnPassword: 5 }]), 'vpnPassword is of the wrong type'],
+    ['an entry with its user name only under __proto__', `[{"__proto__":{"vpnUserName":"u"},"vpnPassword":"p"}]`, 'vpnUserName is missing'],
+    ['an entry that is a list', `[${JSON.stringify(VALID)},[]]`, 'catalogue entry is not a JSON object'],
   ])('fails on a text that is %s, naming no value', (_name, text, message) => {
     expect(() => readCachedCatalogue(text)).toThrow(JsonFormatError);
     expect(() => readCachedCatalogue(text)).toThrow(message);

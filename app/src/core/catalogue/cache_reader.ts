@@ -70,6 +70,21 @@ export function readCachedCatalogue(text: string): VpnServer[] {
   const parsed = parseJson(text, 'true_server_cache');
   if (!Array.isArray(parsed)) throw new JsonFormatError('not_an_array', 'true_server_cache');
   const out = new Array<VpnServer>(parsed.length);
-  for (let i = 0; i < parsed.length; i++) out[i] = VpnServer.fromWire(readCatalogueEntry(parsed[i]));
+  for (let i = 0; i < parsed.length; i++) out[i] = PLAN ? serverByPlan(PLAN, parsed[i]) : VpnServer.fromWire(readCatalogueEntry(parsed[i]));
   return out;
+}
+
+/**
+ * One entry of the parsed cache by the plan, as `readByPlan` then `fromWire` give it: an entry
+ * whose every member is text as written (the usual one) is read from the parsed object itself,
+ * without the copy. Only for values of `JSON.parse`, whose members are plain data that reads the
+ * same each time.
+ */
+function serverByPlan(rules: readonly MemberRule[], value: unknown): VpnServer {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return VpnServer.fromWire(readByPlan(rules, value, 'catalogue entry'));
+  const o = value as Record<string, unknown>;
+  for (const { key } of rules) {
+    if (typeof (key in o ? o[key] : undefined) !== 'string') return VpnServer.fromWire(readByPlan(rules, value, 'catalogue entry'));
+  }
+  return VpnServer.fromWire(o as VpnServerJson);
 }

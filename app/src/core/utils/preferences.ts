@@ -100,6 +100,11 @@ export class Preferences {
     return current().changes;
   }
 
+  /** Whether the opening has finished, so that values can be read at once. */
+  static isOpen(): boolean {
+    return handle !== undefined;
+  }
+
   /** A `Preferences` object once the opening in progress has finished; rejects when none was started. */
   static async instance(): Promise<Preferences> {
     if (!opening) throw new Error('Preferences.init has not run');

@@ -47,12 +47,18 @@ export function RoundTripText({ id, ms }: { id: string; ms: number | null | unde
 }
 
 /**
- * One row. It pings its host once when it is built for display (mounted); redraws caused by the
- * holder's notifications do not ping again, so a poll every second does not flood the network.
+ * One row. It pings its host once when it is built for display (mounted) and again when its slot
+ * is given another entry; redraws caused by the holder's notifications do not ping again, so a
+ * poll every second does not flood the network. A slot given another host starts anew, as a new
+ * row would: its round trip unknown until the new ping answers.
  */
 export const ServerItem = memo(function ServerItem({ server, chosenUserName, pings, roundTrips, onTap, position, setSize, top, height }: ServerItemProps) {
-  // undefined: no result yet; null: no answer in time.
-  const [roundTrip, setRoundTrip] = useState<number | null | undefined>(undefined);
+  const host = server.server;
+  // ms undefined: no result yet; null: no answer in time. Always the round trip of `host`.
+  const [measured, setMeasured] = useState<{ host: string; ms: number | null | undefined }>({ host, ms: undefined });
+  // Reset while drawing (React draws the row again at once), so that no frame shows the old host's figure.
+  if (measured.host !== host) setMeasured({ host, ms: undefined });
+  const roundTrip = measured.host === host ? measured.ms : undefined;
   const nameId = useId();
   const signalId = useId();
   const roundTripId = useId();
@@ -62,7 +68,7 @@ export const ServerItem = memo(function ServerItem({ server, chosenUserName, pin
     const ticket = pings.request(server.server);
     void ticket.result.then((ms) => {
       if (!live) return;
-      setRoundTrip(ms);
+      setMeasured((m) => (m.host === server.server ? { host: server.server, ms } : m));
       roundTrips.record(server.server, ms);
     });
     return () => {
@@ -87,7 +93,8 @@ export const ServerItem = memo(function ServerItem({ server, chosenUserName, pin
         aria-describedby={`${roundTripId} ${signalId}`}
         onClick={() => onTap(server)}
       >
-        <ServerFlag flagUrl={server.flag_url} />
+        {/* A flag of its own per country, so that a slot given another entry never shows the old flag while the new one loads. */}
+        <ServerFlag key={server.flag_url} flagUrl={server.flag_url} />
         <span id={nameId} className="server-name">
           {server.serverName}
         </span>

@@ -56,8 +56,10 @@ export function ServerTab(props: ServerTabProps) {
           const server = servers[row.index]!;
           return (
             <ServerItem
-              // A search puts other servers at a place: a row of another host starts anew, measurement included.
-              key={`${generation}:${row.index}:${server.server}`}
+              // By place: a search that puts other servers at a place gives the rows in view new
+              // entries instead of building new rows (a row given another host starts its
+              // measurement anew); a new catalogue builds every row anew.
+              key={`${generation}:${row.index}`}
               server={server}
               chosenUserName={chosenUserName}
               pings={pings}

@@ -54,6 +54,16 @@ export function splitTabs(servers: readonly VpnServer[]): [VpnServer[], VpnServe
 async function readCache(): Promise<VpnServer[]> {
   try {
     await Preferences.instance();
+  } catch (e) {
+    console.debug('Error loadTrueServers ', logText(e));
+    return [];
+  }
+  return readOpenCache();
+}
+
+/** `readCache` once the preferences are open. */
+function readOpenCache(): VpnServer[] {
+  try {
     const stored = Preferences.getString(trueServerCacheKey);
     return stored === undefined ? [] : readCachedCatalogue(stored);
   } catch (e) {
@@ -63,12 +73,23 @@ async function readCache(): Promise<VpnServer[]> {
   }
 }
 
+/** The state of an opening: the cached entries when the preferences are open and hold some. */
+function openingState(): CatalogueState {
+  const opening: CatalogueState = { servers: [], generation: 0, phase: 'opening', refreshing: false, progress: true };
+  if (!Preferences.isOpen()) return opening;
+  const cached = readOpenCache();
+  return cached.length > 0 ? { servers: cached, generation: 1, phase: 'ready', refreshing: false, progress: false } : opening;
+}
+
 /**
  * The server list's catalogue: the cache when it holds entries, else a fetch that is then cached.
  * A failed fetch leaves the list empty and the cache as it was.
  */
 export function useServerCatalogue(context: ScreenContext | null, backend: BackendClients): Catalogue {
-  const [state, setState] = useState<CatalogueState>({ servers: [], generation: 0, phase: 'opening', refreshing: false, progress: true });
+  // The cache is read while the screen is first drawn (the preferences are open by then): its rows
+  // come with the screen's first frame, with no empty list drawn and replaced before it.
+  const [state, setState] = useState<CatalogueState>(openingState);
+  const fromCache = useRef(state.phase === 'ready');
   const mounted = useRef(false);
   const inFlight = useRef<Promise<void> | undefined>(undefined);
 
@@ -103,6 +124,11 @@ export function useServerCatalogue(context: ScreenContext | null, backend: Backe
 
   useEffect(() => {
     mounted.current = true;
+    if (fromCache.current) {
+      return () => {
+        mounted.current = false;
+      };
+    }
     void (async () => {
       const cached = await readCache();
       if (!mounted.current) return;

@@ -142,6 +142,23 @@ describe('opening', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('draws a cached catalogue with the screen itself: no progress indicator or empty list before the rows', async () => {
+    cache([entry('1', '0'), entry('2', '0')]);
+    const drawn: string[] = [];
+    const observer = new MutationObserver(() => {
+      const panel = document.querySelector('[role="tabpanel"]');
+      if (!panel) return;
+      const rows = panel.querySelectorAll('[role="listitem"]').length;
+      drawn.push(`${rows} rows${document.querySelector('[role="progressbar"]') ? ', progress' : ''}`);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    await open();
+    await waitFor(() => expect(rowNames()).toEqual(['Server 1', 'Server 2']));
+    observer.disconnect();
+    expect(drawn[0]).toBe('2 rows');
+    expect(drawn.filter((d) => d !== '2 rows')).toEqual([]);
+  });
+
   it('fetches both groups in order when the cache is empty, and caches them', async () => {
     backend.answer = catalogue([entry('1', '0')], [entry('2', '1'), entry('3', '1')]);
     await open();

@@ -10,7 +10,7 @@ import { PingQueue } from '../../components/server_list/ping_queue';
 import { ServerTab } from '../../components/server_list/server_tab';
 import { FastestServer } from '../../components/server_list/fastest_server';
 import { RoundTrips } from '../../components/server_list/round_trips';
-import { localeTag } from '../../../core/resources/environment';
+import { locale, localeTag } from '../../../core/resources/environment';
 import type { CountryData } from '../../../platform/countries/definitions';
 import { splitTabs, useServerCatalogue } from './server_catalogue';
 import { filterServers, searchIndex, type CountryNames } from './server_search';
@@ -64,12 +64,11 @@ export function ServerListScreen() {
   const searching = query.trim() !== '';
   const countryNames = useMemo(() => countryNamesOf(platform.countries), [platform]);
   // Built once the field is first touched (not at the opening, which it would slow), so that every
-  // key press is one pass over the catalogue.
+  // key press is one pass over the catalogue. Kept on the one flag: the first key's query must not
+  // build it again.
   const [indexWanted, setIndexWanted] = useState(false);
-  const indexes = useMemo(
-    () => (indexWanted || searching ? tabs.map((t) => searchIndex(t, countryNames)) : null),
-    [tabs, indexWanted, searching, countryNames],
-  );
+  const indexed = indexWanted || searching;
+  const indexes = useMemo(() => (indexed ? tabs.map((t) => searchIndex(t, countryNames)) : null), [tabs, indexed, countryNames]);
   const shown = useMemo(
     () => tabs.map((t, i) => (indexes ? filterServers(t, indexes[i]!, query) : t)) as [readonly VpnServer[], readonly VpnServer[]],
     [tabs, indexes, query],
@@ -96,11 +95,27 @@ export function ServerListScreen() {
     [provider, context],
   );
 
+  // The same elements on every redraw, so that a key press does not redraw the title and the tabs.
+  const language = locale();
+  const appBar = useMemo(() => <AppBar as="div" title={tr('server_list')} />, [language]);
+  const tabBar = useMemo(
+    () => (
+      <Tabs.List className="server-list-tab-bar" aria-label={tr('server_list')}>
+        {TAB_TITLES.map((key, i) => (
+          <Tabs.Trigger key={key} value={String(i)} className="server-list-tab">
+            {tr(key)}
+          </Tabs.Trigger>
+        ))}
+      </Tabs.List>
+    ),
+    [language],
+  );
+
   return (
     <main className="server-list-screen">
       <Tabs.Root value={tab} onValueChange={setTab} className="server-list-tabs">
         <header className="server-list-bar">
-          <AppBar as="div" title={tr('server_list')} />
+          {appBar}
           <div className="server-search-box">
             <input
               type="search"
@@ -115,13 +130,7 @@ export function ServerListScreen() {
               onChange={(e) => setQuery(e.target.value)}
             />
           </div>
-          <Tabs.List className="server-list-tab-bar" aria-label={tr('server_list')}>
-            {TAB_TITLES.map((key, i) => (
-              <Tabs.Trigger key={key} value={String(i)} className="server-list-tab">
-                {tr(key)}
-              </Tabs.Trigger>
-            ))}
-          </Tabs.List>
+          {tabBar}
         </header>
         {TAB_TITLES.map((key, i) => (
           <Tabs.Content key={key} value={String(i)} className="server-list-panel">

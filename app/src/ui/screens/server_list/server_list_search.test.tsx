@@ -101,8 +101,34 @@ describe('searching the list', () => {
     // Osaka comes first now, where Frankfurt's 10 ms stood: it shows nothing until its own answer.
     await userEvent.type(search(), 'osaka');
     expect(describedBy(row('Osaka'))[0]).toBe('');
+    const flag = (name: string) => row(name).querySelector('img')?.getAttribute('src') ?? '';
+    expect(flag('Osaka')).toMatch(/\/jp\.svg$/);
     act(() => answerOsaka(55));
     await waitFor(() => expect(describedBy(row('Osaka'))[0]).toBe('55 ms'));
+    // Frankfurt back in its first place measures anew: neither Osaka's figure nor its own old one.
+    let answerFrankfurt!: (ms: number) => void;
+    pingAnswer = (host) => (host === '10.0.0.1' ? new Promise((r) => (answerFrankfurt = r)) : Promise.resolve(200));
+    await userEvent.clear(search());
+    expect(rowNames()[0]).toBe('Frankfurt');
+    expect(describedBy(row('Frankfurt'))[0]).toBe('');
+    expect(flag('Frankfurt')).toMatch(/\/de\.svg$/);
+    await waitFor(() => expect(answerFrankfurt).toBeDefined());
+    act(() => answerFrankfurt(12));
+    await waitFor(() => expect(describedBy(row('Frankfurt'))[0]).toBe('12 ms'));
+  });
+
+  it('builds the search index once, when the field is first touched', async () => {
+    await open();
+    const find = vi.spyOn(services.platform.countries, 'find');
+    await userEvent.click(search());
+    const looked = find.mock.calls.length;
+    // One lookup per country code of the catalogue (de, jp), made for the index.
+    expect(looked).toBeGreaterThan(0);
+    await userEvent.type(search(), 'o');
+    await userEvent.clear(search());
+    await userEvent.type(search(), 'jp');
+    expect(rowNames()).toEqual(['Tokyo', 'Osaka']);
+    expect(find.mock.calls.length).toBe(looked);
   });
 });
 

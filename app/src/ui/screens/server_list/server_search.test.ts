@@ -64,6 +64,18 @@ describe('server search', () => {
   it('folds case, accents and blanks', () => {
     expect(foldText('  Ærø   ÉCOLE\tCafé ')).toBe('ærø ecole cafe');
   });
+
+  it('folds plain names by their shortcut as the general rule does', () => {
+    const general = (t: string) => t.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+    const letters = ['a', 'Z', '9', '-', '.', '~', '!', ' ', ' ', '\t', '\n', '\u00a0', 'É', 'e\u0301', 'İ', 'ß', '\u212a', '\u0000', '\u007f'];
+    let s = 7;
+    const next = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let i = 0; i < 5000; i++) {
+      const text = Array.from({ length: Math.floor(next() * 8) }, () => letters[Math.floor(next() * letters.length)]).join('');
+      expect(foldText(text), JSON.stringify(text)).toBe(general(text));
+    }
+    for (const text of ['', 'Server 4320', 'NL-AMS 12', 'a b', 'a  b', ' a', 'a ', 'US~West!']) expect(foldText(text)).toBe(general(text));
+  });
 });
 
 describe('round trips and the fastest server', () => {

@@ -1,10 +1,15 @@
 import type { VpnServer } from '../../../core/models/vpn_server';
 
+const PLAIN_TEXT = /^(?:[!-~]+(?: [!-~]+)*)?$/;
+
 /**
  * Lower case without accents or repeated blanks, so that "Sao Paulo" finds "São Paulo" and
  * "united   states" finds "United States".
  */
 export function foldText(text: string): string {
+  // Printable ASCII with single blanks inside has no accents or blanks to fold: only the case is
+  // changed (the catalogue's names mostly), without the four passes and strings of the general rule.
+  if (PLAIN_TEXT.test(text)) return text.toLowerCase();
   return text
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
@@ -42,6 +47,12 @@ export function filterServers<T>(servers: readonly T[], index: readonly string[]
   const words = foldText(query).split(' ').filter((w) => w !== '');
   if (words.length === 0) return servers;
   const out: T[] = [];
+  if (words.length === 1) {
+    // One word, the usual search: no closure per server.
+    const word = words[0]!;
+    for (let i = 0; i < servers.length; i++) if ((index[i] ?? '').includes(word)) out.push(servers[i] as T);
+    return out;
+  }
   for (let i = 0; i < servers.length; i++) {
     const text = index[i] ?? '';
     if (words.every((w) => text.includes(w))) out.push(servers[i] as T);
