@@ -36,8 +36,16 @@ export function send(res: ServerResponse, status: number, contentType: string, b
   res.end(body);
 }
 
+/**
+ * An answer already written as JSON text by its handler (see `prebuilt` in protocol.ts), sent as
+ * it is instead of through JSON.stringify.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+  send(res, status, 'application/json; charset=utf-8', value instanceof JsonText ? value.text : JSON.stringify(value));
 }
 
 /** An answer already written as JSON text. */

@@ -4,7 +4,8 @@
  * same declaration; this adds the server's writers of the answer forms, typed so that a handler's
  * answer must be one its method declares.
  */
-import type { ErrorForm, NumericErrorForm, TextErrorForm } from '@tarvelo/contracts/backend';
+import type { AnswerWritten, ErrorForm, MethodName, NumericErrorForm, TextErrorForm } from '@tarvelo/contracts/backend';
+import { JsonText } from './http_util.js';
 
 export {
   METHODS,
@@ -48,4 +49,13 @@ export function refused(msg: string): { ANDROID_REWARDS_APP: { success: '0'; msg
 export function refused<const F extends Record<string, string>>(msg: string, fields: F): { ANDROID_REWARDS_APP: { success: '0'; msg: string } & F };
 export function refused(msg: string, fields: Record<string, string> = {}): object {
   return payload({ success: '0', msg, ...fields });
+}
+
+/**
+ * An answer of method `M` that its handler wrote as JSON text itself (SQLite builds some lists
+ * in one call, cheaper than a row object per entry and JSON.stringify of them). The types cannot
+ * check the text: its handler's tests compare it with the answer written the usual way.
+ */
+export function prebuilt<M extends MethodName>(json: string): AnswerWritten<M> {
+  return new JsonText(json) as unknown as AnswerWritten<M>;
 }

@@ -5,23 +5,24 @@ import { closeSync, fsync, openSync } from 'node:fs';
  * Statements prepared once per connection and kept: preparing one costs more than running most of
  * the queries here. SQLite prepares a kept statement again by itself after a schema change.
  */
-const kept = new WeakMap<Database, Map<string, Statement<unknown[], unknown>>>();
+const kept = new WeakMap<Database, { objects: Map<string, Statement<unknown[], unknown>>; arrays: Map<string, Statement<unknown[], unknown>> }>();
 
 /**
  * The statement for `sql` on `db`, prepared on first use; with `rows` "arrays" it yields each row
  * as an array of its columns (cheaper than an object per row). It is shared: never toggle
- * `pluck`/`raw` on it.
+ * `pluck`/`raw` on it. The two kinds are kept apart, keyed by the text as given: a key made per
+ * call (a prefix joined to the text) was hashed anew on every lookup.
  */
 export function statement<P extends unknown[] | {} = unknown[], R = unknown>(
   db: Database,
   sql: string,
   rows: 'objects' | 'arrays' = 'objects',
 ): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
-  let byText = kept.get(db);
-  if (!byText) kept.set(db, (byText = new Map()));
-  const key = rows === 'arrays' ? `arrays\0${sql}` : sql;
-  let s = byText.get(key);
-  if (!s) byText.set(key, (s = rows === 'arrays' ? db.prepare(sql).raw(true) : db.prepare(sql)));
+  let byKind = kept.get(db);
+  if (!byKind) kept.set(db, (byKind = { objects: new Map(), arrays: new Map() }));
+  const byText = rows === 'arrays' ? byKind.arrays : byKind.objects;
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = rows === 'arrays' ? db.prepare(sql).raw(true) : db.prepare(sql)));
   return s as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
 }
 
@@ -99,7 +100,20 @@ class WriteQueue {
     const done: Array<{ job: Job; value: unknown }> = [];
     this.flushing = true;
     try {
-      for (let i = 0; i < jobs.length; i++) {
+      if (jobs.length === 1) {
+        // A batch of one needs no savepoint: its failure undoes the whole transaction, which is
+        // its own. Two statements fewer for the write of a quiet turn.
+        const job = jobs[0] as Job;
+        try {
+          const value = job.fn();
+          if (value instanceof Promise) throw new TypeError('a write transaction cannot wait');
+          done.push({ job, value });
+        } catch (error) {
+          if (db.inTransaction) statement(db, 'ROLLBACK').run();
+          job.reject(error);
+          return;
+        }
+      } else for (let i = 0; i < jobs.length; i++) {
         const job = jobs[i] as Job;
         statement(db, 'SAVEPOINT one_write').run();
         try {

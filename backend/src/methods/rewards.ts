@@ -1,5 +1,5 @@
 import { dayOf, isoNow, timeOf } from '../clock.js';
-import { errorForm, ok, payload, refused, STATUS_REFUSED } from '../protocol.js';
+import { errorForm, ok, payload, prebuilt, refused, STATUS_REFUSED } from '../protocol.js';
 import type { SettingsStore } from '../settings.js';
 import { applyReferral, referralDailyCap } from './accounts.js';
 import { addLedger, balanceOf, type Handler, type Handlers, type LedgerKind, type MethodContext } from './context.js';
@@ -27,12 +27,26 @@ const rewardPoints: Handler<'reward_points'> = async (ctx) => {
 /** id, points, kind, activity_type, title, created_at: read as arrays, which costs less than objects per row. */
 type LedgerCells = [number, number, LedgerKind, string, string, string];
 
+const HISTORY = 'FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500';
+
+/**
+ * The entries as JSON text, written by SQLite in one call: the members and their order are those
+ * of the rows' mapping below, and SQLite's escaping of a text is JSON.stringify's (every character).
+ */
+const HISTORY_JSON = `SELECT json_group_array(json_object(
+    'id', CAST(id AS TEXT), 'title', title, 'status_thumbnail', ? || kind || '.svg', 'user_id', user_id,
+    'activity_type', activity_type, 'points', CAST(points AS TEXT), 'date', substr(created_at, 1, 10), 'time', substr(created_at, 12, 5)
+  ) ORDER BY created_at DESC, id DESC)
+  FROM (SELECT id, points, kind, activity_type, title, created_at, user_id ${HISTORY})`;
+
 const activityHistory: Handler<'user_rewads_point'> = async (ctx) => {
   const u = ctx.user;
-  const rows = await ctx.store.read((q) =>
-    q.allArray<LedgerCells>('SELECT id, points, kind, activity_type, title, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500', u.id),
-  );
   const icons = `${ctx.publicUrl()}/static/activity/`;
+  if (ctx.store.dialect === 'sqlite') {
+    const entries = (await ctx.store.read((q) => q.getArray<[string]>(HISTORY_JSON, icons, u.id)))?.[0] ?? '[]';
+    return prebuilt<'user_rewads_point'>(`{"ANDROID_REWARDS_APP":[{"user_rewads_point":${entries}}]}`);
+  }
+  const rows = await ctx.store.read((q) => q.allArray<LedgerCells>(`SELECT id, points, kind, activity_type, title, created_at ${HISTORY}`, u.id));
   const entries = rows.map(([id, points, kind, activityType, title, createdAt]) => ({
     id: String(id),
     title,
