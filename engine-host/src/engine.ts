@@ -374,9 +374,18 @@ export class Engine {
     return verdict;
   }
 
-  /** Makes the private folder while openvpn's presence and this process's rights are checked. */
+  /**
+   * Makes the private folder, then checks openvpn's presence and this process's rights (known after
+   * the first connect). The folder is made at once: from the call to the spawn a connect then never
+   * waits for the event loop, which other work (a page's frames, openvpn's output) would hold up.
+   */
   private startFolder(refuse: (code: EngineErrorCode, message: string) => never): StartedFolder {
-    const dir = makePrivateDir();
+    let dir: Promise<string>;
+    try {
+      dir = Promise.resolve(makePrivateDir());
+    } catch (e) {
+      dir = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     dir.catch(() => {});
     const checked = this.checkPrerequisites().then(async ([installed, privileged]) => {
       if (installed && privileged) return;
@@ -415,8 +424,8 @@ export class Engine {
     s.password = args.password;
     this.session = s;
     if (s.holds > 0) {
-      this.log('engine: hold released');
       this.send(s, 'hold release', 'hold released');
+      this.log('engine: hold released');
     }
   }
 
@@ -582,11 +591,6 @@ export class Engine {
         return;
       case 'state': {
         if (this.stepListeners.size > 0) this.step(`openvpn ${ev.name.toLowerCase()}`, at);
-        // The state's name, and for a restart or an end openvpn's cause (ping-restart, …); no addresses.
-        if (s.live && isOpenVpnState(ev.name)) {
-          const why = ev.name === 'RECONNECTING' || ev.name === 'EXITING' ? ` (${ev.detail.replace(/[^\w-]/g, '').slice(0, 40)})` : '';
-          this.log(`engine: openvpn ${ev.name}${why}`);
-        }
         if (ANSWERED.has(ev.name)) s.serverAnswered = true;
         if (ev.name === 'RECONNECTING') {
           s.counts.restart();
@@ -596,10 +600,8 @@ export class Engine {
         }
         const remote = parseIpv4(ev.remoteIp);
         if (remote !== null && !s.guard.servers.includes(remote)) s.guard.servers.push(remote);
-        if (ev.name === 'CONNECTED') {
-          s.connectedOn ??= new Date().toISOString();
-          if (ev.detail !== 'SUCCESS') this.log(`engine: connected with ${ev.detail.replace(/[^\w]/g, '')}`);
-        }
+        const connected = ev.name === 'CONNECTED';
+        if (connected) s.connectedOn ??= new Date().toISOString();
         if (ev.name === 'EXITING') {
           if (ev.detail.startsWith('auth-failure')) this.settleStage(s, 'denied', 'wrong_credentials', at);
           else s.lastRestart = ev.detail;
@@ -607,6 +609,13 @@ export class Engine {
         const text = stageTextOf(ev.name);
         if (text !== null) this.moveStage(s, text, at);
         else this.log(`engine: openvpn state ${ev.name} is not one of openvpn 2.6's; the stage stays`);
+        // Logged once the page has its stage: the state's name, and for a restart or an end
+        // openvpn's cause (ping-restart, …); no addresses.
+        if (s.live && isOpenVpnState(ev.name)) {
+          const why = ev.name === 'RECONNECTING' || ev.name === 'EXITING' ? ` (${ev.detail.replace(/[^\w-]/g, '').slice(0, 40)})` : '';
+          this.log(`engine: openvpn ${ev.name}${why}`);
+        }
+        if (connected && ev.detail !== 'SUCCESS') this.log(`engine: connected with ${ev.detail.replace(/[^\w]/g, '')}`);
         return;
       }
       case 'bytecount':
@@ -630,10 +639,12 @@ export class Engine {
     const release = () => {
       s.holdTimer = null;
       if (this.session !== s || s.stopping) return;
-      this.log('engine: hold released');
       this.send(s, 'hold release', 'hold released');
+      this.log('engine: hold released');
     };
     if (s.holds === 1) {
+      // Both before the hold is released: openvpn 2.6 sends no byte counts for a tunnel that was
+      // made before it was asked for them.
       this.send(s, 'state on');
       this.send(s, 'bytecount 1');
       // A warm child waits here until a connect takes it (adopt()).

@@ -434,7 +434,8 @@ describe.skipIf(!canSwitchUser)('peer socket owner (runs clients as other users;
   ])('%s with a right origin gets %s', async (_what, want, uid, served, peerHost) => {
     const before = logs.length;
     expect(await runAs(uid, hosts.get(served)!, peerHost)).toBe(want);
-    if (want === '403') expect(logs.slice(before)).toEqual([`engine-host: refused connection: peer socket owned by uid ${uid}`]);
+    // The host's own lines: its engine's sweep of a folder that another file's killed engine left may land here too.
+    if (want === '403') expect(logs.slice(before).filter((l) => l.startsWith('engine-host:'))).toEqual([`engine-host: refused connection: peer socket owned by uid ${uid}`]);
   });
 
   it('never runs a call that another user sends behind its handshake before dying', async () => {

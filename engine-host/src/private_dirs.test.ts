@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,8 +20,9 @@ describe('sweepStaleDirs', () => {
   });
 
   it('names its folder after this process and removes one left by an ended engine, socket and all', async () => {
-    const own = await makePrivateDir(base);
+    const own = makePrivateDir(base);
     expect(own).toMatch(new RegExp(`tarvelo-engine-${process.pid}-[A-Za-z0-9]{6}$`));
+    expect(statSync(own).mode & 0o777).toBe(0o700);
     const stale = join(base, `tarvelo-engine-${deadPid()}-abc123`);
     mkdirSync(stale, { mode: 0o700 });
     // A socket its owner never removed, as after a SIGKILL.

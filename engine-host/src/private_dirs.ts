@@ -5,7 +5,8 @@
  * only real directories owned by this uid, named as ours, whose pid is gone are touched, and
  * only the socket inside is removed before the folder itself; nothing is deleted recursively.
  */
-import { lstat, mkdtemp, readdir, rmdir, unlink } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,8 +14,9 @@ const PREFIX = 'tarvelo-engine-';
 const NAME = /^tarvelo-engine-(\d{1,10})-[A-Za-z0-9]{6}$/;
 export const SOCKET_NAME = 'mgmt.sock';
 
-export function makePrivateDir(base = tmpdir()): Promise<string> {
-  return mkdtemp(join(base, `${PREFIX}${process.pid}-`));
+/** Made at once, one mkdir: a connect does not wait a turn of the event loop for the thread pool. */
+export function makePrivateDir(base = tmpdir()): string {
+  return mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
 }
 
 function pidAlive(pid: number): boolean {

@@ -3,7 +3,15 @@
  * and through the raw openvpn client, interleaved round by round. The bench starts it in the
  * network namespace the clients should live in; it reads its task as JSON on stdin and writes the
  * timed steps of every run as JSON on stdout. Logs go to stderr.
+ *
+ * The engine host and the raw client run in this process, so that both start openvpn from the same
+ * process (a fork costs by the size of the process that forks). The page (the app's bridge over its
+ * WebSocket transport) runs in a child process of its own (`connect_runner.ts page`), as it runs in
+ * a browser beside the engine host's own process: its work on each stage does not hold up the
+ * engine's. Both stamp their steps by the machine's monotonic clock, the same in both processes.
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startEngineHost, type EngineHost } from '../../../engine-host/src/engine_host';
 import { NodeWebSocket } from '../../../engine-host/test/host_client';
 import { plainConnect, rawConnect, type RawProfile } from './raw_openvpn';
@@ -65,22 +73,20 @@ function engineSteps(host: EngineHost): EngineSteps | null {
   };
 }
 
-/** The app's own bridge over its WebSocket transport, as the page runs it. */
-async function appSide(host: EngineHost) {
-  const app = '../../../app/src';
-  const [{ OpenVPN }, { EngineHostClient }] = (await Promise.all([
-    import(`${app}/vpn_engine/openvpn`),
-    import(`${app}/platform/engine_channel/web`),
-  ])) as [BridgeModule, TransportModule];
-  const channels = new EngineHostClient({ prefix: 'bench.tarvelo', url: host.url, token: host.token, origin: ORIGIN, WebSocket: NodeWebSocket });
-  let listener: ((raw: string, at: number) => void) | null = null;
-  const bridge = new OpenVPN({
-    channels,
-    onVpnStageChanged: (_stage, raw) => listener?.(raw, performance.now()),
-  });
-  await bridge.initialize();
-  return { bridge, channels, decrypt: (text: string) => OpenVPN.decrypt(text), onStage: (l: typeof listener) => (listener = l) };
-}
+type Entry = ConnectTask['entry'];
+/** What the timing process asks of the page process, and what the page answers. */
+type PageCommand = { kind: 'open'; url: string; token: string } | { kind: 'connect'; entry: Entry } | { kind: 'disconnect' };
+type PageReply =
+  | { kind: 'opened' }
+  /** The page's steps in ms since `t0`, its "page sent connect" on the monotonic clock (ms). */
+  | { kind: 'connected'; steps: Step[]; t0: number }
+  | { kind: 'disconnected' }
+  | { kind: 'failed'; message: string };
+
+/** performance.now() of this process on the machine's monotonic clock, in ms (both count from it). */
+const MONOTONIC_OFFSET = Number(process.hrtime.bigint()) / 1e6 - performance.now();
+
+const APP = '../../../app/src';
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -90,6 +96,95 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]);
 }
 
+/** The page process: the app's own bridge over its WebSocket transport, driven over IPC. */
+async function runPage(): Promise<void> {
+  const [{ OpenVPN }, { EngineHostClient }] = (await Promise.all([
+    import(`${APP}/vpn_engine/openvpn`),
+    import(`${APP}/platform/engine_channel/web`),
+  ])) as [BridgeModule, TransportModule];
+  let side: { bridge: BridgeLike; channels: { close(): void } } | null = null;
+  let listener: ((raw: string, at: number) => void) | null = null;
+  const reply = (m: PageReply) => process.send?.(m);
+  const run = async (m: PageCommand): Promise<PageReply> => {
+    if (m.kind === 'open') {
+      const channels = new EngineHostClient({ prefix: 'bench.tarvelo', url: m.url, token: m.token, origin: ORIGIN, WebSocket: NodeWebSocket });
+      const bridge = new OpenVPN({ channels, onVpnStageChanged: (_stage, raw) => listener?.(raw, performance.now()) });
+      await bridge.initialize();
+      side = { bridge, channels };
+      return { kind: 'opened' };
+    }
+    if (!side) throw new Error('the page is not open');
+    const { bridge } = side;
+    if (m.kind === 'disconnect') {
+      const disconnected = new Promise<void>((resolve) => (listener = (raw) => raw === 'disconnected' && resolve()));
+      bridge.disconnect();
+      await within(disconnected, 10_000, 'app path disconnect');
+      listener = null;
+      return { kind: 'disconnected' };
+    }
+    const e = m.entry;
+    const steps: Step[] = [];
+    const t0 = performance.now();
+    const mark = (name: string, at = performance.now()) => steps.push({ name, at: at - t0 });
+    let done!: () => void;
+    let failed!: (e: Error) => void;
+    const connected = new Promise<void>((resolve, reject) => ((done = resolve), (failed = reject)));
+    listener = (raw, at) => {
+      mark(`page got ${raw}`, at);
+      if (raw === 'connected') done();
+      if (raw === 'error' || raw === 'denied') failed(new Error(`app path: stage ${raw}`));
+    };
+    mark('page sent connect');
+    const answered = bridge.connect(e.ovpnConfiguration, e.serverName, e.vpnUserName, e.vpnPassword).then(() => mark('connect call answered'));
+    await within(Promise.all([answered, connected]), 30_000, 'app path connect');
+    return { kind: 'connected', steps, t0: t0 + MONOTONIC_OFFSET };
+  };
+  process.on('message', (m: PageCommand) => {
+    run(m).then(reply, (err: unknown) => reply({ kind: 'failed', message: (err as Error).message }));
+  });
+  // The timing process gone, the page has nothing left to do.
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** The timing process's end of the page process: one command at a time. */
+class Page {
+  private readonly child: ChildProcess;
+  private waiting: { resolve: (r: PageReply) => void; reject: (e: Error) => void } | null = null;
+
+  constructor() {
+    // Its output goes to this process's stderr: stdout carries the result.
+    this.child = fork(fileURLToPath(import.meta.url), ['page'], { stdio: ['ignore', 2, 2, 'ipc'] });
+    this.child.on('message', (r: PageReply) => {
+      const w = this.waiting;
+      this.waiting = null;
+      if (r.kind === 'failed') w?.reject(new Error(r.message));
+      else w?.resolve(r);
+    });
+    this.child.once('exit', (code, signal) => {
+      this.waiting?.reject(new Error(`the page process ended (${code ?? signal})`));
+      this.waiting = null;
+    });
+  }
+
+  ask<K extends PageReply['kind']>(command: PageCommand, want: K): Promise<Extract<PageReply, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+        reject(new Error('the page process ended'));
+        return;
+      }
+      this.waiting = {
+        resolve: (r) => (r.kind === want ? resolve(r as Extract<PageReply, { kind: K }>) : reject(new Error(`the page answered ${r.kind}`))),
+        reject,
+      };
+      this.child.send(command);
+    });
+  }
+
+  close(): void {
+    this.child.kill('SIGTERM');
+  }
+}
+
 export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
   // A round warms once: the bench's rounds come faster than the warm starts a page is allowed.
   const host = await startEngineHost({
@@ -97,44 +192,32 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
     log: (l) => process.stderr.write(`${l}\n`),
     engine: { warmLimit: { count: 10 * (task.rounds + 1), windowMs: 60_000 } },
   });
-  const side = await appSide(host);
+  const page = new Page();
+  const { OpenVPN } = (await import(`${APP}/vpn_engine/openvpn`)) as BridgeModule;
   const fromEngine = engineSteps(host);
   const runs: Record<PathName, Step[][]> = { app: [], 'app, engine warmed': [], raw: [], 'raw via setpriv': [], 'raw, one command at a time': [], 'plain openvpn': [] };
   const propagation: number[] = [];
   try {
+    await within(page.ask({ kind: 'open', url: host.url, token: host.token }, 'opened'), 30_000, 'page open');
     const e = task.entry;
     // What the bridge sends for this entry: the engine is warmed with the same, as the app would
     // when the server is chosen (the engine's warm(); the tap then only releases openvpn's hold).
-    const sent = { config: e.ovpnConfiguration, name: e.serverName, username: side.decrypt(e.vpnUserName), password: side.decrypt(e.vpnPassword), bypass_packages: [] };
+    const sent = { config: e.ovpnConfiguration, name: e.serverName, username: OpenVPN.decrypt(e.vpnUserName), password: OpenVPN.decrypt(e.vpnPassword), bypass_packages: [] };
     const appConnect = async (warm: boolean): Promise<{ steps: Step[]; propagation: number[] }> => {
       if (warm) await within(host.engine.warm(sent), 10_000, 'warm engine');
-      const steps: Step[] = [];
-      const engineSeen: Step[] = [];
-      const t0 = performance.now();
-      const mark = (name: string, at = performance.now()) => steps.push({ name, at: at - t0 });
-      const unsubscribe = fromEngine?.((name, at) => engineSeen.push({ name, at: at - t0 }));
-      let done!: () => void;
-      let failed!: (e: Error) => void;
-      const connected = new Promise<void>((resolve, reject) => ((done = resolve), (failed = reject)));
-      side.onStage((raw, at) => {
-        mark(`page got ${raw}`, at);
-        if (raw === 'connected') done();
-        if (raw === 'error' || raw === 'denied') failed(new Error(`app path: stage ${raw}`));
-      });
-      mark('page sent connect');
-      const answered = side.bridge.connect(e.ovpnConfiguration, e.serverName, e.vpnUserName, e.vpnPassword).then(() => mark('connect call answered'));
-      await within(Promise.all([answered, connected]), 30_000, 'app path connect');
+      // The engine's steps at performance.now() of this process, put on the page's time line below.
+      const seen: Step[] = [];
+      const unsubscribe = fromEngine?.((name, at) => seen.push({ name, at }));
+      const { steps, t0 } = await page.ask({ kind: 'connect', entry: e }, 'connected');
       unsubscribe?.();
+      const engineSeen = seen.map((s) => ({ name: s.name, at: s.at + MONOTONIC_OFFSET - t0 }));
       // Each stage the page got, against the time the engine read its management line.
       const lags: number[] = [];
       for (const s of steps) {
-        const seen = engineSeen.find((x) => `page got ${x.name.replace(/^stage /, '')}` === s.name);
-        if (seen) lags.push(s.at - seen.at);
+        const got = engineSeen.find((x) => `page got ${x.name.replace(/^stage /, '')}` === s.name);
+        if (got) lags.push(s.at - got.at);
       }
-      const disconnected = new Promise<void>((resolve) => side.onStage((raw) => raw === 'disconnected' && resolve()));
-      side.bridge.disconnect();
-      await within(disconnected, 10_000, 'app path disconnect');
-      side.onStage(null);
+      await page.ask({ kind: 'disconnect' }, 'disconnected');
       // A stage set at an openvpn state's line is that state's step already.
       const states = new Set(engineSeen.filter((s) => s.name.startsWith('openvpn ')).map((s) => `${s.name.slice(8)}@${s.at}`));
       const own = engineSeen.filter((s) => !(s.name.startsWith('stage ') && states.has(`${s.name.slice(6)}@${s.at}`)));
@@ -167,12 +250,17 @@ export async function runConnects(task: ConnectTask): Promise<ConnectResult> {
     }
     return { runs, propagation: fromEngine ? propagation : null };
   } finally {
-    side.channels.close();
+    page.close();
     await host.close();
   }
 }
 
-if (process.argv[1]?.endsWith('connect_runner.ts')) {
+if (process.argv[1]?.endsWith('connect_runner.ts') && process.argv[2] === 'page') {
+  runPage().catch((e: unknown) => {
+    process.stderr.write(`connect runner page: ${(e as Error).message}\n`);
+    process.exit(1);
+  });
+} else if (process.argv[1]?.endsWith('connect_runner.ts')) {
   let input = '';
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (d: string) => (input += d));

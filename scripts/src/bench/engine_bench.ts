@@ -18,6 +18,17 @@ import { alignSteps, median, quantile, round1, round2, Rows, Skip, stepMedians, 
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_WAY_MS = 20;
 
+/**
+ * Which taps the two app figures stand for, as the app's VpnProvider and the engine behave: the
+ * cold one is a fallback, but one that real use meets.
+ */
+const WHEN_THE_APP_WARMS =
+  'the app warms the engine when a server is chosen, for the stored choice at start-up and again after each tunnel ends, ' +
+  'so an open-and-tap or choose-and-tap connect is the warmed figure; a tap finds no warm openvpn, and is the cold figure, ' +
+  'when it comes more than 5 minutes after that warm (the engine ends a child nobody took), after the machine\'s networks ' +
+  "or the server's address changed, after the page's link to the engine host dropped (the host ends the warm child with its " +
+  'last page and the page does not warm again on reconnecting), or past the limit of 12 warm starts a minute';
+
 /** Runs the connect runner, in `ns` when given, and reads its result. */
 function runRunner(task: ConnectTask, ns: string | null, ip: string): Promise<ConnectResult> {
   const node = [process.execPath, '--import', 'tsx', join(here, 'connect_runner.ts')];
@@ -184,6 +195,7 @@ export async function runEngineBench(opts: { rounds?: number; delayedRounds?: nu
     } else {
       rows.add('stage propagation', 'not measured: the engine host does not run in the timing process');
     }
+    rows.note(WHEN_THE_APP_WARMS);
     return rows;
   } finally {
     await demo.close();
