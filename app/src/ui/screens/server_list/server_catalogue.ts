@@ -51,7 +51,7 @@ export function splitTabs(servers: readonly VpnServer[]): [VpnServer[], VpnServe
 }
 
 /** Reads the cached catalogue; a cache that cannot be read counts as none, so it is fetched and overwritten. */
-async function readCache(): Promise<VpnServer[]> {
+async function readCache(): Promise<readonly VpnServer[]> {
   try {
     await Preferences.instance();
   } catch (e) {
@@ -61,11 +61,46 @@ async function readCache(): Promise<VpnServer[]> {
   return readOpenCache();
 }
 
+/**
+ * The last cache text read and its checked entries. Only ever the entries of exactly that text:
+ * a text written since (a refresh, another catalogue) differs and is read anew.
+ */
+let lastRead: { readonly text: string; readonly servers: readonly VpnServer[] } | undefined;
+
+/** The entries of a cache text, read and checked once per text; fails as `readCachedCatalogue`. */
+function entriesOf(text: string): readonly VpnServer[] {
+  if (lastRead?.text === text) return lastRead.servers;
+  const servers = Object.freeze(readCachedCatalogue(text));
+  lastRead = { text, servers };
+  return servers;
+}
+
+const idle: (f: () => void) => void =
+  typeof requestIdleCallback === 'function' ? (f) => requestIdleCallback(f, { timeout: 2000 }) : (f) => setTimeout(f, 0);
+
+/**
+ * Reads the cached catalogue ahead, when the page has nothing else to do: the main screen loads
+ * this screen's code once it has settled, and the list's opening then finds the cache read. A
+ * cache that cannot be read is left for the opening, which says why and fetches.
+ */
+export function readCacheAhead(): void {
+  idle(() => {
+    if (!Preferences.isOpen()) return;
+    const stored = Preferences.getString(trueServerCacheKey);
+    if (stored === undefined) return;
+    try {
+      entriesOf(stored);
+    } catch {
+      // read again, and said, at the opening
+    }
+  });
+}
+
 /** `readCache` once the preferences are open. */
-function readOpenCache(): VpnServer[] {
+function readOpenCache(): readonly VpnServer[] {
   try {
     const stored = Preferences.getString(trueServerCacheKey);
-    return stored === undefined ? [] : readCachedCatalogue(stored);
+    return stored === undefined ? [] : entriesOf(stored);
   } catch (e) {
     // The reader's faults name a member, never the stored text, which holds credentials.
     console.debug('Error loadTrueServers ', logText(e));
@@ -96,7 +131,7 @@ export function useServerCatalogue(context: ScreenContext | null, backend: Backe
   const loadData = useCallback((): Promise<void> => {
     if (inFlight.current) return inFlight.current;
     const run = (async () => {
-      let servers: VpnServer[] = [];
+      let servers: readonly VpnServer[] = [];
       let ok = false;
       try {
         servers = await backend.servers(context).allTrueServers();

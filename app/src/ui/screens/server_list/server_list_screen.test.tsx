@@ -15,6 +15,7 @@ import type { Ping } from '../../../platform/ping/definitions';
 import { SERVER_ROW_HEIGHT } from '../../components/server_list/server_tab';
 import type { Services } from '../../services';
 import { ServerListScreen } from './server_list_screen';
+import { readCacheAhead } from './server_catalogue';
 
 const entry = (id: string, isFree: string, user = `user-${id}`): VpnServer =>
   new VpnServer(id, `Server ${id}`, `10.0.0.${id}`, 'de', 'remote 10.0.0.1 1194', user, `pass-${id}`, isFree);
@@ -157,6 +158,30 @@ describe('opening', () => {
     observer.disconnect();
     expect(drawn[0]).toBe('2 rows');
     expect(drawn.filter((d) => d !== '2 rows')).toEqual([]);
+  });
+
+  it('opens from a cache read ahead without reading it again', async () => {
+    const text = json([entry('1', '0'), entry('2', '0')]);
+    cache(text);
+    readCacheAhead();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const parse = vi.spyOn(JSON, 'parse');
+    await open();
+    await waitFor(() => expect(rowNames()).toEqual(['Server 1', 'Server 2']));
+    expect(parse.mock.calls.filter(([t]) => t === text)).toEqual([]);
+  });
+
+  it.each([
+    ['another catalogue', json([entry('3', '0')]), ['Server 3']],
+    ['a text that cannot be read', '[{"id":"1"}]', ['Server 9']],
+  ])('reads the cache ahead, and opens with what it holds at the opening once %s is written after', async (_name, later, rows) => {
+    cache([entry('1', '0'), entry('2', '0')]);
+    readCacheAhead();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    cache(later);
+    backend.answer = catalogue([entry('9', '0')], []);
+    await open();
+    await waitFor(() => expect(rowNames()).toEqual(rows));
   });
 
   it('fetches both groups in order when the cache is empty, and caches them', async () => {

@@ -12,11 +12,15 @@ import { FastestServer } from '../../components/server_list/fastest_server';
 import { RoundTrips } from '../../components/server_list/round_trips';
 import { locale, localeTag } from '../../../core/resources/environment';
 import type { CountryData } from '../../../platform/countries/definitions';
-import { splitTabs, useServerCatalogue } from './server_catalogue';
+import { readCacheAhead, splitTabs, useServerCatalogue } from './server_catalogue';
 import { filterServers, searchIndex, type CountryNames } from './server_search';
 import './server_list_screen.css';
 
 const TAB_TITLES = ['standard_servers', 'premium_servers'] as const;
+
+// The main screen loads this code once it has settled, ahead of the list's first opening: the
+// cached catalogue is read then too, in idle time, so that the opening does not wait for it.
+readCacheAhead();
 
 /**
  * A country code's English name from the country table, and its name in the app's language. The
