@@ -5,7 +5,7 @@ import { gradientCss, greyGradient, primaryGradient, secondaryGradient, darkThem
 import type { VpnProvider } from '../../../core/providers/globals/vpn_provider';
 import type { StageReason } from '../../../platform/engine_channel/definitions';
 import { useHolder } from '../../../core/providers/use_holder';
-import { useServices, useVpnProvider } from '../../services';
+import { useServices } from '../../services';
 import { VPNStage } from '../../../vpn_engine/vpn_stage';
 import { ConnectingAnimation } from './connecting_animation';
 import { Icon } from './icons';
@@ -98,7 +98,9 @@ export function StageReasonLine() {
  * which counts from the engine's first connect of the session, so a tunnel that recovered from a
  * lost network keeps its count. Until the first report after the connect it shows zero.
  */
-export function ElapsedTime({ duration }: { duration: string | undefined }) {
+export function ElapsedTime() {
+  // Only a new count redraws it: the rest of the button keeps still while the time ticks.
+  const duration = useHolder(useServices().vpn, (v) => v.vpnStatus?.duration);
   return (
     <span className="connection-elapsed" role="timer" aria-label={tr('connection_elapsed')}>
       {duration ?? '00:00:00'}
@@ -106,10 +108,11 @@ export function ElapsedTime({ duration }: { duration: string | undefined }) {
   );
 }
 
-/** The round connection button, 160 across; redrawn on every notification of the VPN holder. */
+/** The round connection button, 160 across; redrawn when the stage changes. */
 export function ConnectionButton() {
-  const vpn = useVpnProvider();
-  const stage = vpn.vpnStage;
+  const vpn = useServices().vpn;
+  // Not on the status poll's notifications: those change only the elapsed time, which redraws alone.
+  const stage = useHolder(vpn, (v) => v.vpnStage);
   const look = buttonLook(stage);
   const text = stageLabel(stage);
   const ring = useRef<HTMLSpanElement>(null);
@@ -137,7 +140,7 @@ export function ConnectionButton() {
           <span id={textId} className="connection-text">
             {text}
           </span>
-          {stage === VPNStage.connected && <ElapsedTime duration={vpn.vpnStatus?.duration} />}
+          {stage === VPNStage.connected && <ElapsedTime />}
         </span>
       </button>
       <StageReasonLine />

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { tr } from '../../../core/resources/environment';
 import type { VpnProvider } from '../../../core/providers/globals/vpn_provider';
 import { useHolder } from '../../../core/providers/use_holder';
@@ -26,7 +26,8 @@ export function useTrafficRates(vpn: VpnProvider, now: () => number = () => perf
   return useHolder(vpn, snapshot);
 }
 
-function TrafficCard({ icon, title, figure, caption }: { icon: IconName; title: string; figure: string; caption: string }) {
+// A card whose figure text is unchanged (an idle tunnel's 0 B/s) is not drawn again by the poll's reports.
+const TrafficCard = memo(function TrafficCard({ icon, title, figure, caption }: { icon: IconName; title: string; figure: string; caption: string }) {
   return (
     <span className="traffic-card">
       <span className="traffic-title">
@@ -37,7 +38,7 @@ function TrafficCard({ icon, title, figure, caption }: { icon: IconName; title: 
       <span className="traffic-caption">{caption}</span>
     </span>
   );
-}
+});
 
 /** `_connectionInfoWidget`: received and sent rates side by side; a tap opens the connection details. */
 export function TrafficCards({ onOpen, now }: { onOpen: () => void; now?: () => number }) {
