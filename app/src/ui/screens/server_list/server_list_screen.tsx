@@ -13,31 +13,37 @@ import { RoundTrips } from '../../components/server_list/round_trips';
 import { locale, localeTag } from '../../../core/resources/environment';
 import type { CountryData } from '../../../platform/countries/definitions';
 import { readCacheAhead, splitTabs, useServerCatalogue } from './server_catalogue';
+import { whenIdle } from './idle_task';
 import { filterServers, searchIndex, type CountryNames } from './server_search';
 import './server_list_screen.css';
 
 const TAB_TITLES = ['standard_servers', 'premium_servers'] as const;
 
-// The main screen loads this code once it has settled, ahead of the list's first opening: the
-// cached catalogue is read then too, in idle time, so that the opening does not wait for it.
-readCacheAhead();
+let regionNames: { readonly tag: string; readonly names: Intl.DisplayNames | undefined } | undefined;
+
+/**
+ * The runtime's region names in a language, made once: the first making in a page loads their
+ * locale data (some 20 ms here), later ones are quick.
+ */
+function regionNamesIn(tag: string): Intl.DisplayNames | undefined {
+  if (regionNames?.tag !== tag) {
+    let names: Intl.DisplayNames | undefined;
+    try {
+      names = new Intl.DisplayNames([tag], { type: 'region' });
+    } catch {
+      names = undefined;
+    }
+    regionNames = { tag, names };
+  }
+  return regionNames.names;
+}
 
 /**
  * A country code's English name from the country table, and its name in the app's language. The
- * runtime's region names are made at the first lookup: making them loads locale data (some 30 ms
- * here), which the opening of the list would otherwise wait for though only a search needs it.
+ * region names are made ahead in idle time (below), else at the first lookup: the opening of the
+ * list would otherwise wait for them though only a search needs them.
  */
 function countryNamesOf(countries: CountryData): CountryNames {
-  let display: Intl.DisplayNames | undefined | null = null;
-  const regionNames = (): Intl.DisplayNames | undefined => {
-    if (display !== null) return display;
-    try {
-      display = new Intl.DisplayNames([localeTag()], { type: 'region' });
-    } catch {
-      display = undefined;
-    }
-    return display;
-  };
   return (code) => {
     const names: string[] = [];
     const known = countries.find(code);
@@ -45,7 +51,7 @@ function countryNamesOf(countries: CountryData): CountryNames {
     try {
       // Only two letters are a region code; anything else a catalogue sends is no country.
       if (/^[a-z]{2}$/i.test(code)) {
-        const own = regionNames()?.of(code.toUpperCase());
+        const own = regionNamesIn(localeTag())?.of(code.toUpperCase());
         if (own && own.toUpperCase() !== code.toUpperCase()) names.push(own);
       }
     } catch {
@@ -54,6 +60,12 @@ function countryNamesOf(countries: CountryData): CountryNames {
     return names;
   };
 }
+
+// The main screen loads this code once it has settled, ahead of the list's first opening: the
+// cached catalogue is read then too, in idle time, so that the opening does not wait for it, and
+// the region names are made, so that the search index built when the field is touched does not.
+readCacheAhead();
+whenIdle(() => regionNamesIn(localeTag()));
 
 /** The catalogue in two tabs, one per server group; a tap chooses the server and returns. */
 export function ServerListScreen() {
