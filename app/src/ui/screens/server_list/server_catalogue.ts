@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../../core/utils/navigation';
 import { Preferences, trueServerCacheKey } from '../../../core/utils/preferences';
 import { logText } from '../../../platform/log_text';
 import type { BackendClients } from '../../services';
+import { whenIdle } from './idle_task';
 
 export type CataloguePhase = 'opening' | 'ready' | 'failed';
 
@@ -75,16 +76,13 @@ function entriesOf(text: string): readonly VpnServer[] {
   return servers;
 }
 
-const idle: (f: () => void) => void =
-  typeof requestIdleCallback === 'function' ? (f) => requestIdleCallback(f, { timeout: 2000 }) : (f) => setTimeout(f, 0);
-
 /**
  * Reads the cached catalogue ahead, when the page has nothing else to do: the main screen loads
  * this screen's code once it has settled, and the list's opening then finds the cache read. A
  * cache that cannot be read is left for the opening, which says why and fetches.
  */
 export function readCacheAhead(): void {
-  idle(() => {
+  whenIdle(() => {
     if (!Preferences.isOpen()) return;
     const stored = Preferences.getString(trueServerCacheKey);
     if (stored === undefined) return;
