@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { saturatingConcurrency } from './backend_bench';
+import { interpolate, saturatingConcurrency } from './backend_bench';
 
 describe('the concurrency of the throughput bench', () => {
   const sweep = (cpu: number[]) => cpu.map((c, i) => ({ connections: 2 ** i, cpu: c }));
@@ -19,5 +19,21 @@ describe('the concurrency of the throughput bench', () => {
     expect(() => saturatingConcurrency([])).toThrow();
     expect(() => saturatingConcurrency(sweep([0, 0]))).toThrow();
     expect(() => saturatingConcurrency(sweep([0.5, Number.NaN]))).toThrow();
+  });
+});
+
+describe('the server CPU at the edges of a load', () => {
+  const samples = [[1000, 2], [1020, 2.01], [1040, 2.03]] as const;
+  it.each([
+    ['on a sample', 1020, 2.01],
+    ['between two samples, on the line between them', 1030, 2.02],
+    ['at the first and the last sample', 1000, 2],
+    ['outside the samples: not measured', 999, NaN],
+    ['after the last sample: not measured', 1041, NaN],
+  ])('%s', (_what, t, want) => (Number.isNaN(want) ? expect(interpolate(samples, t)).toBeNaN() : expect(interpolate(samples, t)).toBeCloseTo(want, 9)));
+
+  it('is not measured from fewer than two samples', () => {
+    expect(interpolate([], 5)).toBeNaN();
+    expect(interpolate([[5, 1]], 5)).toBeNaN();
   });
 });

@@ -8,7 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -62,9 +62,68 @@ function pinned(cpuList: string | null, argv: string[]): [string, string[]] {
 
 interface Server {
   url: string;
-  /** CPU seconds the server process has used so far. */
+  /** CPU the server's processes have used so far (s), to the nanosecond where the kernel keeps that. */
   cpuSeconds(): number;
+  /** The collector's pauses the server reported (wall clock ms since 1970, ms). */
+  collections: Array<{ at: number; ms: number }>;
+  /** CPU seconds of the database's processes so far, where they run apart (PostgreSQL). */
+  dbCpuSeconds?(): number;
   close(): Promise<void>;
+}
+
+/** CPU seconds of a process, all its threads, from the kernel's per-thread run time (ns). */
+function processCpu(pid: number): number {
+  let ns = 0;
+  for (const t of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return ns / 1e9;
+}
+
+/** CPU seconds of `pid` and every process under it, living, or ended and waited for. */
+function treeCpu(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  let total = 0;
+  const walk = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // Its own time, and that of its children that ended (PostgreSQL's finished backends).
+      total += (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100;
+    } catch {
+      return;
+    }
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return total;
+}
+
+/** Reads the "gc START MS" lines of a bench server into `into`. */
+function readCollections(out: NodeJS.ReadableStream, into: Array<{ at: number; ms: number }>): void {
+  let rest = '';
+  out.on('data', (d: Buffer) => {
+    const lines = (rest + d.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const m = /^gc (\S+) (\S+)$/.exec(l);
+      if (m) into.push({ at: Number(m[1]), ms: Number(m[2]) });
+    }
+  });
 }
 
 async function startServer(args: string[], cpuList: string | null): Promise<Server> {
@@ -85,15 +144,14 @@ async function startServer(args: string[], cpuList: string | null): Promise<Serv
     });
     child.once('exit', (c) => reject(new Error(`bench server exited (${c}): ${err.trim().split('\n').pop() ?? ''}`)));
   });
-  child.stdout!.resume();
+  const collections: Array<{ at: number; ms: number }> = [];
+  readCollections(child.stdout!, collections);
+  // Under taskset the server is the same process, after exec.
   const pid = child.pid as number;
   return {
     url,
-    cpuSeconds: () => {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(f[11]) + Number(f[12])) / 100;
-    },
+    collections,
+    cpuSeconds: () => processCpu(pid),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -107,20 +165,48 @@ async function startServer(args: string[], cpuList: string | null): Promise<Serv
   };
 }
 
-/** Runs the load client; `server` is sampled while the load runs, for its CPU share of a core. */
-function load(task: LoadTask, cpuList: string | null, server?: Server): Promise<LoadFigures> {
+/** A value of `samples` (time, value) at `t`, on the straight line between the two around it; NaN outside them. */
+export function interpolate(samples: ReadonlyArray<readonly [number, number]>, t: number): number {
+  for (let i = 1; i < samples.length; i++) {
+    const [t0, v0] = samples[i - 1] as readonly [number, number];
+    const [t1, v1] = samples[i] as readonly [number, number];
+    if (t0 <= t && t <= t1) return t1 === t0 ? v1 : v0 + ((v1 - v0) * (t - t0)) / (t1 - t0);
+  }
+  return NaN;
+}
+
+/**
+ * Runs the load client. The CPU of `server` is sampled every 20 ms while it runs and taken over the
+ * load's own window (the client's worker threads start first, which is no load), for its share of
+ * a core and its CPU per answer; its collector pauses in that window are summed.
+ */
+function load(task: LoadTask, cpuList: string | null, server?: Pick<Server, 'cpuSeconds' | 'collections' | 'dbCpuSeconds'>): Promise<LoadFigures> {
   const [file, argv] = pinned(cpuList, [process.execPath, '--import', 'tsx', join(here, 'load_client.ts')]);
   const child = spawn(file, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: repo });
   child.stdin.end(JSON.stringify(task));
   let out = '';
   let err = '';
-  let started: { cpu: number; at: number } | null = null;
-  let share = NaN;
+  const samples: Array<[number, number]> = [];
+  const dbSamples: Array<[number, number]> = [];
+  let sampler: NodeJS.Timeout | undefined;
+  let sampling = false;
+  const sample = () => {
+    if (!server) return;
+    const at = performance.timeOrigin + performance.now();
+    samples.push([at, server.cpuSeconds()]);
+    if (server.dbCpuSeconds) dbSamples.push([at, server.dbCpuSeconds()]);
+  };
   child.stdout.on('data', (d: Buffer) => {
     out += d.toString('utf8');
-    if (server && started === null && out.includes('started\n')) started = { cpu: server.cpuSeconds(), at: performance.now() };
-    if (server && started && Number.isNaN(share) && /\n\{.*\}\n/.test(out)) {
-      share = (server.cpuSeconds() - started.cpu) / ((performance.now() - started.at) / 1000);
+    if (server && sampler === undefined && out.includes('started\n')) {
+      sampling = true;
+      sample();
+      sampler = setInterval(sample, 20);
+    }
+    if (sampling && /\n\{.*\}\n/.test(out)) {
+      sampling = false;
+      clearInterval(sampler);
+      sample();
     }
   });
   child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
@@ -128,11 +214,23 @@ function load(task: LoadTask, cpuList: string | null, server?: Server): Promise<
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
       clearTimeout(timer);
+      clearInterval(sampler);
       if (code !== 0) return reject(new Error(`load client failed (${code}): ${err.trim().split('\n').pop() ?? ''}`));
       const f = JSON.parse(out.slice(out.indexOf('{'))) as LoadFigures;
       if (f.errors > 0 || f.non2xx > 0) return reject(new Error(`${task.url}: ${f.errors} errors and ${f.non2xx} non-200 answers under load`));
       if (f.requests === 0) return reject(new Error(`${task.url}: no answer within the run`));
-      resolve({ ...f, ...(server ? { serverCpu: share } : {}) });
+      if (!server) return resolve(f);
+      // NaN when the window is not inside the samples: `measuredShare` then fails the section.
+      const cpu = interpolate(samples, f.endMs) - interpolate(samples, f.startMs);
+      const pauses = server.collections.filter((c) => c.at >= f.startMs && c.at <= f.endMs).map((c) => c.ms);
+      resolve({
+        ...f,
+        serverCpu: cpu / ((f.endMs - f.startMs) / 1000),
+        serverUsPerAnswer: (cpu * 1e6) / f.requests,
+        gcMs: pauses.reduce((a, b) => a + b, 0),
+        gcLongestMs: Math.max(0, ...pauses),
+        ...(server.dbCpuSeconds ? { dbCpu: (interpolate(dbSamples, f.endMs) - interpolate(dbSamples, f.startMs)) / ((f.endMs - f.startMs) / 1000) } : {}),
+      });
     });
   });
 }
@@ -210,7 +308,7 @@ const TARGETS: Target[] = [
 ];
 
 /** The backend's own command line on PostgreSQL, `processes` workers on one port. */
-async function startOnPostgres(databaseUrl: string, processes: number, dataDir: string, cpuList: string | null): Promise<Server & { url: string }> {
+async function startOnPostgres(databaseUrl: string, processes: number, dataDir: string, cpuList: string | null, postmaster: number): Promise<Server> {
   const main = join(repo, 'backend/src/main.ts');
   const [file, argv] = pinned(cpuList, [process.execPath, '--import', 'tsx', main, '--port', '0', '--data-dir', dataDir, '--workers', String(processes)]);
   const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: repo, env: { ...process.env, TARVELO_DATABASE_URL: databaseUrl } });
@@ -229,9 +327,13 @@ async function startOnPostgres(databaseUrl: string, processes: number, dataDir: 
     child.once('exit', (c) => reject(new Error(`backend on PostgreSQL exited (${c}): ${out.trim().split('\n').pop() ?? ''}`)));
   });
   child.stdout!.resume();
+  const pid = child.pid as number;
   return {
     url,
-    cpuSeconds: () => NaN,
+    // The primary and its workers (--workers); PostgreSQL's processes apart.
+    cpuSeconds: () => treeCpu(pid),
+    dbCpuSeconds: () => treeCpu(postmaster),
+    collections: [],
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -247,8 +349,9 @@ async function startOnPostgres(databaseUrl: string, processes: number, dataDir: 
 
 /**
  * The same targets on PostgreSQL, side by side with one and with four backend processes (the
- * command line's --workers: one port, node:cluster hands the connections round), each run on a
- * fresh database of a private cluster on cores of its own. Commits are not synced one by one
+ * command line's --workers: one port, node:cluster hands the connections round), each process given
+ * the connections the one had, each run on a fresh database of a private cluster on cores of its own;
+ * the CPU of the backend's processes and of PostgreSQL's is taken over each load. Commits are not synced one by one
  * (synchronous_commit off, as SQLite's synchronous NORMAL), claims still are.
  */
 async function postgresFigures(
@@ -264,6 +367,7 @@ async function postgresFigures(
   const taskset = o.dbCpu ? findProgram('taskset') : null;
   const cluster = startCluster(found.bin, { settings: { synchronous_commit: 'off', shared_buffers: "'256MB'" }, wrap: taskset ? [taskset, '-c', o.dbCpu as string] : [] });
   try {
+    const postmaster = Number(readFileSync(join(cluster.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     const counts = [1, 4] as const;
     const figures = new Map<string, LoadFigures[]>();
     for (const processes of counts) {
@@ -272,12 +376,14 @@ async function postgresFigures(
         try {
           // Enough spins a day that every spin of the run is a write, not the refusal.
           await prepareDatabase({ databaseUrl: db.url, settings: { daily_spinner_limit: '100000000' }, log: () => undefined });
-          const server = await startOnPostgres(db.url, processes, mkdtempSync(join(o.dir, 'pg-')), o.serverCpu);
+          const server = await startOnPostgres(db.url, processes, mkdtempSync(join(o.dir, 'pg-')), o.serverCpu, postmaster);
           try {
             const requests = await t.prepare(server.url);
-            const task: LoadTask = { url: server.url, connections: o.connections, seconds: t.held ? o.seconds : 3, workers: o.workers, requests };
+            // The same connections per process: with four sharing the one process's few, each
+            // waited on its database round trips with a core to spare, and four answered no more than one.
+            const task: LoadTask = { url: server.url, connections: o.connections * processes, seconds: t.held ? o.seconds : 3, workers: o.workers, requests };
             await load({ ...task, seconds: 1 }, o.clientCpus);
-            figures.set(t.label, [...(figures.get(t.label) ?? []), await load(task, o.clientCpus)]);
+            figures.set(t.label, [...(figures.get(t.label) ?? []), await load(task, o.clientCpus, server)]);
           } finally {
             await server.close();
           }
@@ -289,11 +395,20 @@ async function postgresFigures(
     const details: unknown[] = [];
     for (const t of TARGETS) {
       const [one, four] = figures.get(t.label) as [LoadFigures, LoadFigures];
-      rows.add(`PostgreSQL, ${t.label}: req/s, 1 | 4 processes`, `${Math.round(one.rps)} | ${Math.round(four.rps)}`);
+      rows.add(`PostgreSQL, ${t.label}: req/s, 1 | 4 processes (${o.connections} | ${o.connections * 4} connections)`, `${Math.round(one.rps)} | ${Math.round(four.rps)}`);
       rows.add(`PostgreSQL, ${t.label}: p50 | p99 (ms), 1 | 4 processes`, `${one.p50} | ${one.p99} ; ${four.p50} | ${four.p99}`);
       rows.add(`PostgreSQL, ${t.label}: 4 processes / 1`, round2(four.rps / one.rps));
+      const pct = (x: number | undefined, what: string) => {
+        if (x === undefined || !Number.isFinite(x)) throw new Error(`PostgreSQL, ${t.label}: the CPU of ${what} was not measured`);
+        return Math.round(x * 100);
+      };
+      rows.add(
+        `PostgreSQL, ${t.label}: CPU (% of a core) of the backend | of PostgreSQL, 1 | 4 processes`,
+        `${pct(one.serverCpu, 'the backend')} | ${pct(one.dbCpu, 'PostgreSQL')} ; ${pct(four.serverCpu, 'the backend')} | ${pct(four.dbCpu, 'PostgreSQL')}`,
+      );
       scaled.set(t.label, round2(four.rps / one.rps));
-      details.push({ label: t.label, one: { rps: Math.round(one.rps), p50: one.p50, p99: one.p99 }, four: { rps: Math.round(four.rps), p50: four.p50, p99: four.p99 } });
+      const side = (f: LoadFigures) => ({ rps: Math.round(f.rps), p50: f.p50, p99: f.p99, backendCpu: round2(f.serverCpu ?? NaN), postgresCpu: round2(f.dbCpu ?? NaN) });
+      details.push({ label: t.label, one: side(one), four: side(four) });
     }
     rows.details.postgres = details;
     return scaled;
@@ -329,6 +444,19 @@ function measuredShare(f: LoadFigures, what: string): number {
   const share = f.serverCpu;
   if (share === undefined || !Number.isFinite(share)) throw new Error(`${what}: the server's CPU was not measured`);
   return share;
+}
+
+/** The server's CPU per answer of a run, else a failure. */
+function usPerAnswer(f: LoadFigures, what: string): number {
+  const us = f.serverUsPerAnswer;
+  if (us === undefined || !Number.isFinite(us)) throw new Error(`${what}: the server's CPU per answer was not measured`);
+  return us;
+}
+
+/** The share of a run's time the server's collector held it (%). */
+function gcPercent(f: LoadFigures): number {
+  if (f.gcMs === undefined) throw new Error("the server's collector pauses were not measured");
+  return (f.gcMs / (f.endMs - f.startMs)) * 100;
 }
 
 /** Rounds of a target run between bare runs; its ratio is the median of the rounds' ratios. */
@@ -383,9 +511,14 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
       rows.details.targets = [{ label: 'bare Node HTTP', rps: Math.round(bareFigures.rps), p50: bareFigures.p50, p99: bareFigures.p99, serverCpu: round2(bareShare), clientCpu: round2(bareFigures.clientCpu) }];
       rows.add('bare Node HTTP: req/s | p50 | p99 (ms) | server CPU (% of a core)', `${Math.round(bareFigures.rps)} | ${bareFigures.p50} | ${bareFigures.p99} | ${Math.round(bareShare * 100)}`);
       rows.add('load client CPU during the bare run (% of a core)', Math.round(bareFigures.clientCpu * 100));
+      rows.add(
+        'bare Node HTTP: server CPU per answer (µs) | collector pauses in the run: longest (ms), share of the time (%)',
+        `${Math.round(usPerAnswer(bareFigures, 'bare Node HTTP'))} | ${round1(bareFigures.gcLongestMs ?? NaN)}, ${round1(gcPercent(bareFigures))}`,
+      );
 
       let cpuBound = false;
-      const bareNow = async () => (await at(connections, seconds)).rps;
+      const tails: string[] = [];
+      const bareNow = () => at(connections, seconds, bare);
       for (const t of TARGETS) {
         const sub = mkdtempSync(join(dir, 'db-'));
         const server = await startServer(['backend', join(sub, 'bench.db')], serverCpu);
@@ -402,17 +535,23 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
             continue;
           }
           // Bare, target, bare, target, ...: each round against the bare runs on either side of it.
-          const bares = [await bareNow()];
+          const bareRuns = [await bareNow()];
           const rounds: LoadFigures[] = [];
           for (let r = 0; r < ROUNDS; r++) {
             rounds.push(await load(task, clientCpus, server));
-            bares.push(await bareNow());
+            bareRuns.push(await bareNow());
           }
+          const bares = bareRuns.map((b) => b.rps);
           const ratios = rounds.map((f, r) => f.rps / (((bares[r] as number) + (bares[r + 1] as number)) / 2));
           const shares = rounds.map((f) => measuredShare(f, t.label));
           const mid = (xs: number[]) => median(xs);
           const share = mid(shares);
           if (share >= busyShare * 0.9) cpuBound = true;
+          if (share < busyShare * 0.8) {
+            rows.note(
+              `${t.label}: the server had its core only ${Math.round(share * 100)} % of the time in its rounds (the bare server up to ${Math.round(busyShare * 100)} %): other work on the machine held it, so its req/s ratio is less sure than its CPU per answer`,
+            );
+          }
           const f = { rps: mid(rounds.map((x) => x.rps)), p50: mid(rounds.map((x) => x.p50)), p99: mid(rounds.map((x) => x.p99)) };
           (rows.details.targets as unknown[]).push({
             label: t.label, rps: Math.round(f.rps), p50: f.p50, p99: f.p99, serverCpu: round2(share),
@@ -423,10 +562,24 @@ export async function runBackendBench(opts: { seconds?: number } = {}): Promise<
           rows.add(`${t.label}: bare server around the rounds (req/s)`, bares.map(Math.round).join(' | '));
           rows.atLeast(`${t.label}: req/s / bare, median of the rounds' ratios (each to the bare runs either side)`, round2(mid(ratios)), 0.5);
           rows.below(`${t.label}: p99 (ms), median of the rounds`, f.p99, 5);
+          // What an answer costs the server, which other work on the machine moves far less than
+          // the answers a second: their ratio is what the throughput ratio would be at a full core each.
+          const us = mid(rounds.map((x) => usPerAnswer(x, t.label)));
+          const bareUs = mid(bareRuns.map((x) => usPerAnswer(x, 'bare Node HTTP')));
+          rows.add(`${t.label}: server CPU per answer (µs), median of the rounds | the bare server's around them | bare / this`, `${Math.round(us)} | ${Math.round(bareUs)} | ${round2(bareUs / us)}`);
+          const longest = Math.max(...rounds.map((x) => x.gcLongestMs ?? NaN));
+          const gcShare = mid(rounds.map(gcPercent));
+          rows.add(`${t.label}: collector pauses: longest in the rounds (ms) | share of the time, median (%)`, `${round1(longest)} | ${round1(gcShare)}`);
+          tails.push(
+            `${t.label.replace(/ \(.*\)$/, '').replace(/,.*$/, '')}: p99 ${f.p99} ms, where ${connections} connections at ${Math.round(f.rps)} answers a second wait ${round1((connections / f.rps) * 1000)} ms on average, and the longest collector pause was ${round1(longest)} ms`,
+          );
         } finally {
           await server.close();
         }
       }
+      rows.note(
+        `the tail: ${tails.join('; ')}; a request waits for the ones ahead of it on the one event loop, so the p99 is the mean wait at this concurrency plus the pauses (the collector's, and the core lent to other work on the machine)`,
+      );
       // The cores before the server's go to PostgreSQL; the load client keeps the rest.
       const scaled = await postgresFigures(rows, {
         connections,

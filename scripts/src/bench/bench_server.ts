@@ -1,16 +1,28 @@
 /**
  * A server for the throughput bench, in a process of its own so that it does not share a thread
  * with the load client: `bare` answers every request with a fixed JSON body once it has read the
- * request; `backend DB_FILE` is the reference backend on a fresh database. Prints "listening URL".
+ * request; `backend DB_FILE` is the reference backend on a fresh database. Prints "listening URL",
+ * then a line "gc START DURATION" (wall clock ms since 1970, ms) for each pause of the collector,
+ * in both modes alike, so that the bench can tell how much of a tail latency they are.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { startBackend } from '../../../backend/src/server';
 
 const [mode, dbFile] = process.argv.slice(2);
 
+function reportCollections(): void {
+  new PerformanceObserver((list) => {
+    let lines = '';
+    for (const e of list.getEntries()) lines += `gc ${(performance.timeOrigin + e.startTime).toFixed(1)} ${e.duration.toFixed(2)}\n`;
+    process.stdout.write(lines);
+  }).observe({ entryTypes: ['gc'] });
+}
+
 async function main(): Promise<void> {
+  reportCollections();
   if (mode === 'bare') {
     const body = '{"ANDROID_REWARDS_APP":[{"success":"1"}]}';
     const server = createServer((req, res) => {
