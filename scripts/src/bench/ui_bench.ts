@@ -1,7 +1,8 @@
 /**
  * Whole-stack figures in headless Chromium:
- * - the server list opened from a cache of 5,000 entries: time to the first rows (goal < 100 ms),
- *   and a search in it: key press to results on screen (goal: within one frame, 16.7 ms);
+ * - the server list opened from a cache of 5,000 entries once the main screen has settled: time to
+ *   the first rows (goal < 100 ms), and, without a goal, for a tap as soon as the main screen
+ *   shows; a search in it: key press to results on screen (goal: within one frame, 16.7 ms);
  * - CPU of the page and the engine host while connected and idle for 60 s (goal < 1 % of one core
  *   together), and the control-channel calls a second while connected (two expected).
  * Needs `npm run build -w app`; the CPU figure needs root and openvpn for the demo tunnel.
@@ -103,14 +104,18 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
   const browser = await launchChromium();
   try {
     const openings: number[] = [];
+    const early: number[] = [];
     const searches: number[] = [];
     const cache = catalogue(5000);
-    for (let i = 0; i < rounds; i++) {
+    for (let i = 0; i < rounds * 2; i++) {
+      // Odd rounds tap as soon as the main screen shows, before it has loaded the list's code and
+      // read the cache ahead: what that reading saves, and what a quick first tap costs.
+      const settled = i % 2 === 0;
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
       const page = await context.newPage();
       await openMain(page, stack.appUrl, cache);
       // A user's first tap comes after the main screen has settled.
-      await page.waitForTimeout(1500);
+      if (settled) await page.waitForTimeout(1500);
       // Timed inside the page, from the tap's event to the first row on screen.
       await page.evaluate(`(() => {
         window.__opened = new Promise((resolve) => {
@@ -126,14 +131,19 @@ export async function runUiBench(opts: { rounds?: number } = {}): Promise<Rows> 
         });
       })()`);
       await page.getByRole('region', { name: 'Select VPN Server' }).getByRole('button').click();
-      openings.push(Math.round((await page.evaluate('window.__opened')) as number));
-      searches.push(...(await timeSearch(page)));
+      const opened = Math.round((await page.evaluate('window.__opened')) as number);
+      if (settled) {
+        openings.push(opened);
+        searches.push(...(await timeSearch(page)));
+      } else early.push(opened);
       await context.close();
     }
     openings.sort((a, b) => a - b);
+    early.sort((a, b) => a - b);
     searches.sort((a, b) => a - b);
     return new Rows()
       .below('server list, 5,000 cached: first rows, median (ms)', openings[Math.floor(openings.length / 2)]!, 100)
+      .add('  tapped as soon as the main screen shows (code and cache not read ahead), median (ms)', early[Math.floor(early.length / 2)]!)
       .below('server list search, 5,000 cached: key press to results on screen, median (ms)', round1(searches[Math.floor(searches.length / 2)]!), 16.7)
       .add('server list search: slowest key (ms)', round1(searches.at(-1)!));
   } finally {
