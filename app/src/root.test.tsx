@@ -102,6 +102,48 @@ describe('Root', () => {
   });
 });
 
+describe("Root after index.html's splash was painted", () => {
+  /** The root as the start-up shows it once a frame of the page's own splash is on screen. */
+  async function startDrawn(options: Omit<TestSetOptions, 'platform'> = {}): Promise<void> {
+    if (options.root) set = await restart(set, options);
+    renderScreens(set.services, <Root splashDrawn />);
+  }
+
+  it.each<[boolean, boolean, 'button' | 'heading', string]>([
+    [false, false, 'button', 'Skip'],
+    [true, false, 'button', 'Connect'],
+    [true, true, 'heading', 'Enter Verification Code'],
+  ])('introduction done %s, code pending %s: the next screen comes without a frame of its own splash, the settings fetch started before it', async (done, pending, role, name) => {
+    if (done) Preferences.setFirstTime();
+    Preferences.setVerification(pending);
+    const order: string[] = [];
+    const fetchSettings = vi.fn(() => {
+      order.push(`settings with ${screen.queryAllByRole('button').length} buttons`);
+      return new Promise<void>(() => undefined);
+    });
+    set.fake.device.serialNumber = async () => 'SER-2';
+    await startDrawn({ root: { fetchSettings } });
+    // No frame waited for: the splash is gone when the first render is done.
+    expect(screen.queryByRole('main', { name: 'Tarvelo VPN' })).toBeNull();
+    expect(await screen.findByRole(role, { name })).toBeTruthy();
+    expect(order).toEqual(['settings with 0 buttons']);
+    await settle();
+    expect(fetchSettings).toHaveBeenCalledTimes(1);
+    expect(Preferences.getDeviceId()).toBe('SER-2');
+  });
+
+  it('logged in and online: its splash stays until the session restore has answered, which starts once', async () => {
+    Preferences.setLogin(true);
+    const answer = deferred<void>();
+    const restoreSession = vi.fn(() => answer.promise);
+    await startDrawn({ root: { restoreSession } });
+    await vi.waitFor(() => expect(restoreSession).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('main', { name: 'Tarvelo VPN' })).toBeTruthy();
+    await settle();
+    expect(restoreSession).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('Root: the session restore of a stored login', () => {
   const server = useTestServer();
 

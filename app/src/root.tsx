@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Preferences } from './core/utils/preferences';
 import { replaceScreen, useScreenContext, type ScreenContext } from './core/utils/navigation';
 import { logText } from './platform/log_text';
@@ -39,25 +39,43 @@ export async function _rootLoginFun(deps: SessionDeps & { screens: Screens }, co
   await replaceScreen(context, screen);
 }
 
-/** Shows the splash screen for its first frame, then decides the first screen. */
-export function Root() {
+/** Once, after the root's first frame: the settings fetch without waiting for it, then the routing. */
+function postFrameSteps(services: Services, context: ScreenContext | null, firstTime: boolean, setReady: () => void): void {
+  void services.root.fetchSettings(context);
+  route(services, context, firstTime, setReady).catch((e: unknown) => console.warn('Routing failed ', logText(e)));
+}
+
+/**
+ * Shows the splash screen for its first frame, then decides the first screen. `splashDrawn`: a
+ * frame of the same splash is on screen already (index.html's, drawn before the app's code ran),
+ * so the post-frame steps run at once, before this splash is painted over it: a user who is not
+ * logged in sees the next screen follow that splash without another frame of it in between.
+ */
+export function Root({ splashDrawn = false }: { splashDrawn?: boolean }) {
   const context = useScreenContext();
   const services = useServices();
   const { MainScreen, VerificationScreen } = services.screens;
   const [ready, setReady] = useState(false);
   const [firstTime] = useState(() => Preferences.isFirstTime());
   const started = useRef(false);
+  // Only when the screen the routing may show draws at once: a screen still loading would put an
+  // empty page where the splash was.
+  const [atOnce] = useState(() => splashDrawn && (firstTime || Preferences.isLogin() || (Preferences.isVerification() ? VerificationScreen : MainScreen).isLoaded?.() !== false));
 
+  // Before the browser paints: the routing's redraw is drawn in the frame this render would have had.
+  useLayoutEffect(() => {
+    if (!atOnce || started.current) return;
+    started.current = true;
+    storeDeviceId(services.platform.device);
+    postFrameSteps(services, context, firstTime, () => setReady(true));
+  }, [atOnce, context, firstTime, services]);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     storeDeviceId(services.platform.device);
     // Post-frame steps: after the splash screen has been drawn once.
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
-        void services.root.fetchSettings(context);
-        route(services, context, firstTime, () => setReady(true)).catch((e: unknown) => console.warn('Routing failed ', logText(e)));
-      }, 0);
+      setTimeout(() => postFrameSteps(services, context, firstTime, () => setReady(true)), 0);
     });
     return () => cancelAnimationFrame(frame);
   }, [context, firstTime, services]);

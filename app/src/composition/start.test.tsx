@@ -83,6 +83,13 @@ function startWith(platform: Partial<Platform>): void {
   started = start(compose(makeFakePlatform(platform)), container);
 }
 
+/** Frame callbacks held until the test runs them, as a browser that has not drawn a frame yet. */
+function heldFrames(): { run: () => void } {
+  const waiting: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => waiting.push(cb));
+  return { run: () => waiting.splice(0).forEach((cb) => cb(performance.now())) };
+}
+
 const errorScreen = () => within(container).findByRole('alert');
 const retryButton = () => within(container).getByRole('button', { name: 'Try again / Coba lagi' });
 
@@ -161,9 +168,10 @@ describe('the start-up sequence', () => {
     expect([loads, warnings]).toEqual([1, []]);
   });
 
-  it("keeps index.html's splash until the app's first frame draws the same splash in its place", async () => {
+  it("keeps index.html's splash until the app's first frame draws the same splash in its place (no frame drawn before)", async () => {
     const page = new DOMParser().parseFromString(await readFile(join(__dirname, '../../index.html'), 'utf8'), 'text/html');
     container.innerHTML = page.getElementById('root')!.innerHTML;
+    heldFrames();
     const staticSplash = container.firstElementChild!;
     expect(staticSplash.querySelector('main.splash')).toBeTruthy();
     // The version line waits for the platform, in both.
@@ -178,6 +186,61 @@ describe('the start-up sequence', () => {
     expect(container.contains(staticSplash)).toBe(false);
     expect(container.children).toHaveLength(1);
     expect(shape(container.firstElementChild!)).toEqual(shape(staticSplash));
+  });
+
+  it.each([
+    ['drawn', 'the main screen follows it without a frame of the same splash drawn again', true],
+    ['not drawn yet', 'the app draws its splash for one frame first', false],
+  ])("index.html's splash %s when the app is shown: %s", async (_name, _outcome, drawn) => {
+    const page = new DOMParser().parseFromString(await readFile(join(__dirname, '../../index.html'), 'utf8'), 'text/html');
+    container.innerHTML = page.getElementById('root')!.innerHTML;
+    const frames = heldFrames();
+    const { fake, release } = heldPreferences({ assets: languages().assets });
+    await fake.preferenceStore.set('isFirstTimeKey', 'b:false');
+    started = start(compose(fake), container);
+    if (drawn) {
+      frames.run();
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+    }
+    release();
+    await act(() => started!.shown);
+    // What the first render left in the page, before any later frame.
+    expect(within(container).queryAllByRole('main', { name: 'Tarvelo VPN' })).toHaveLength(drawn ? 0 : 1);
+    await act(async () => frames.run());
+    expect(await within(container).findByRole('button', { name: 'Connect' })).toBeTruthy();
+  });
+
+  it("keeps the splash until the first screen's code is there, then shows the app", async () => {
+    const code = deferred();
+    vi.spyOn(appScreens.MainScreen, 'whenLoaded').mockImplementation(() => code.promise);
+    const fake = makeFakePlatform({ assets: languages().assets });
+    await fake.preferenceStore.set('isFirstTimeKey', 'b:false');
+    let shown = false;
+    started = start(compose(fake), container);
+    void started.shown.then(() => (shown = true));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(shown).toBe(false);
+    code.resolve();
+    await act(() => started!.shown);
+    expect(await within(container).findByRole('button', { name: 'Connect' })).toBeTruthy();
+  });
+
+  it("draws the app's splash first when the error screen showed before a retry, whatever frames were drawn", async () => {
+    const frames = heldFrames();
+    const state = languages();
+    state.failing = true;
+    const fake = makeFakePlatform({ assets: state.assets });
+    await fake.preferenceStore.set('isFirstTimeKey', 'b:false');
+    started = start(compose(fake), container);
+    await errorScreen();
+    frames.run();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    state.failing = false;
+    await act(async () => fireEvent.click(retryButton()));
+    await act(() => started!.shown);
+    expect(within(container).getAllByRole('main', { name: 'Tarvelo VPN' })).toHaveLength(1);
+    await act(async () => frames.run());
+    expect(await within(container).findByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 
   it.each<[string, Record<string, string>, 'MainScreen' | 'VerificationScreen' | undefined]>([

@@ -46,7 +46,7 @@ interface Step {
  * themselves when their service is missing (a phone without an ad plugin still connects), so
  * their failure is logged and the start goes on.
  */
-function stages(services: Services, countries: () => Promise<unknown>): Step[][] {
+function stages(services: Services, countries: () => Promise<unknown>, setFirstScreen: (loaded: Promise<void>) => void): Step[][] {
   const { platform, config } = services;
   return [
     [
@@ -55,7 +55,7 @@ function stages(services: Services, countries: () => Promise<unknown>): Step[][]
         required: true,
         run: async () => {
           await Preferences.init(platform);
-          preloadFirstScreen(services);
+          setFirstScreen(preloadFirstScreen(services));
         },
       },
     ],
@@ -72,12 +72,14 @@ function stages(services: Services, countries: () => Promise<unknown>): Step[][]
 
 /**
  * Loads the code of the screen the root will most likely show after the splash while the other
- * steps run, so that the root draws it at once instead of first a frame of an empty page. The
- * introduction comes with the entry script.
+ * steps run, so that the root draws it at once instead of first a frame of an empty page; the app
+ * is shown once it is there (or its load failed). The introduction comes with the entry script.
  */
-function preloadFirstScreen({ screens }: Services): void {
-  if (Preferences.isFirstTime()) return;
-  (!Preferences.isLogin() && Preferences.isVerification() ? screens.VerificationScreen : screens.MainScreen).preload();
+function preloadFirstScreen({ screens }: Services): Promise<void> {
+  if (Preferences.isFirstTime()) return Promise.resolve();
+  const screen = !Preferences.isLogin() && Preferences.isVerification() ? screens.VerificationScreen : screens.MainScreen;
+  screen.preload();
+  return screen.whenLoaded?.() ?? Promise.resolve();
 }
 
 /**
@@ -120,6 +122,9 @@ export function start(services: Services, container: HTMLElement, options: Start
   let loading: Promise<typeof ViewModule> | undefined;
   let view: StartView | undefined;
   let unmounted = false;
+  let framePassed = false;
+  /** The first screen's code, loading once the preferences say which screen that is. */
+  let firstScreen: Promise<void> = Promise.resolve();
   const viewCode = options.viewCode ?? (() => import('./start_view'));
   // Tried again when its chunk or style sheet does not arrive: without this code the splash stays.
   // A load that failed every time is forgotten, so that the next attempt starts a new one.
@@ -156,7 +161,9 @@ export function start(services: Services, container: HTMLElement, options: Start
       }
     };
     const stepsThenApp = async (): Promise<void> => {
-      for (const stage of stages(services, countries)) {
+      for (const stage of stages(services, countries, (loaded) => {
+        firstScreen = loaded;
+      })) {
         const failed = await Promise.all(
           stage
             .filter((step) => !done.has(step.name))
@@ -184,11 +191,15 @@ export function start(services: Services, container: HTMLElement, options: Start
           return;
         }
       }
+      await firstScreen;
       const shownView = await mount();
       if (!shownView) return;
-      shownView.showApp(services, frame);
+      shownView.showApp(services, frame, framePassed);
       resolve();
     };
+    // Once a frame has been drawn (as the root's own post-frame steps tell it: a task after a frame's
+    // callback), index.html's splash is on screen.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (framePassed = true), 0));
     // The language file's fetch overlaps the steps before its own; that step still applies it in order.
     fetchLocalizationAhead(services.platform);
     // The country table is read while the preferences open: on a first start the browser takes

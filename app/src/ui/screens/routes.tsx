@@ -41,6 +41,11 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazySc
   Screen.preload = () => {
     fetchOnce().catch(() => undefined);
   };
+  Screen.isLoaded = () => loaded !== undefined;
+  Screen.whenLoaded = () => fetchOnce().then(
+    () => undefined,
+    () => undefined,
+  );
   return Screen;
 }
 

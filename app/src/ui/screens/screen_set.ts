@@ -5,6 +5,10 @@ export interface LazyScreen<P> {
   (props: P): ReactElement;
   /** Loads the screen's code ahead of its first opening. */
   preload(): void;
+  /** Whether its code is there, so that it draws at once (a screen without this always does). */
+  isLoaded?: () => boolean;
+  /** Loads its code as `preload` does; resolves once the code is there or its load has failed. */
+  whenLoaded?: () => Promise<void>;
 }
 
 export type Screen = LazyScreen<Record<string, never>>;
