@@ -7,6 +7,8 @@ const num = (v: string | undefined, d: number): number => (v && /^\d+$/.test(v) 
 
 const stack = await startStack({
   dataDir,
+  // Another build of the app than app/dist (a bench's paired run).
+  appDir: process.env.TARVELO_APP_DIR || undefined,
   ports: {
     app: num(process.env.TARVELO_APP_PORT, 5173),
     backend: num(process.env.TARVELO_BACKEND_PORT, 8080),

@@ -205,7 +205,8 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const ports = { TARVELO_APP_PORT: '0', TARVELO_BACKEND_PORT: '0', TARVELO_ONECONNECT_PORT: '0', TARVELO_IP_LOOKUP_PORT: '0', TARVELO_ENGINE_PORT: '0' };
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../dev_stack.ts')], {
-    env: { ...process.env, TARVELO_DATA_DIR: dataDir, ...ports },
+    // The build TARVELO_BENCH_APP_DIR names, as the other sections take it.
+    env: { ...process.env, TARVELO_DATA_DIR: dataDir, ...ports, ...(appDir ? { TARVELO_APP_DIR: appDir } : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const browser = await launchChromium();
