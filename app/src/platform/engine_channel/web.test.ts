@@ -199,6 +199,24 @@ describe('EngineHostClient over a real WebSocket', () => {
     expect(host.seen).toHaveLength(2);
   });
 
+  it('asks again for the last warm after a reconnect, unless a cool, connect or disconnect came after it', async () => {
+    const c = connect(await host.start());
+    await c.control.invokeMethod('warm', CONNECT);
+    const warms = (): number => host.calls.filter((m) => m.method === 'warm').length;
+    host.dropClients();
+    await until(() => warms() === 2);
+    expect(host.calls.at(-1)?.args).toEqual(CONNECT);
+    for (const after of ['cool', 'connect', 'disconnect'] as const) {
+      await c.control.invokeMethod('warm', CONNECT);
+      await c.control.invokeMethod(after, after === 'connect' ? CONNECT : undefined).catch(() => undefined);
+      const before = host.calls.length;
+      host.dropClients();
+      await until(() => !c.connected);
+      expect(await c.control.invokeMethod('stage')).toBe('disconnected');
+      expect(host.calls.slice(before).map((m) => m.method)).toEqual(['stage']);
+    }
+  });
+
   it('fails a call in flight at once when the connection drops, without waiting for the call limit', async () => {
     const c = connect(await host.start(), { callTimeoutMs: 60_000 });
     await until(() => c.connected);

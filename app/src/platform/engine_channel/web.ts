@@ -162,6 +162,12 @@ export class EngineHostClient implements EngineChannels {
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiting>();
   private readonly listeners = new Set<StageListener>();
+  /**
+   * The last warm, unless a cool, connect or disconnect came after it. The host ends its warm
+   * child when its last page goes, so a page that comes back asks for it again.
+   */
+  private warmAgain: EngineArgs['warm'] | undefined;
+  private everOpened = false;
 
   constructor(private readonly options: EngineHostOptions) {
     this.names = engineChannelNames(options.prefix);
@@ -174,7 +180,11 @@ export class EngineHostClient implements EngineChannels {
     this.backoffMs = this.minBackoffMs;
     this.control = {
       // A warm or cool that cannot reach the host is no news for the stage: the connect after it is.
-      invokeMethod: (method, ...args) => this.call(method, args[0] as EngineArgs[typeof method], method !== 'warm' && method !== 'cool'),
+      invokeMethod: (method, ...args) => {
+        if (method === 'warm') this.warmAgain = args[0] as EngineArgs['warm'];
+        else if (method === 'cool' || method === 'connect' || method === 'disconnect') this.warmAgain = undefined;
+        return this.call(method, args[0] as EngineArgs[typeof method], method !== 'warm' && method !== 'cool');
+      },
     };
     this.stage = { receiveBroadcastStream: (listener) => this.listen(listener) };
   }
@@ -366,6 +376,9 @@ export class EngineHostClient implements EngineChannels {
     clearTimeout(this.attemptTimer);
     this.isOpen = true;
     this.backoffMs = this.minBackoffMs;
+    // A warm still waiting to be sent goes with the others; the host keeps one child per text.
+    if (this.everOpened && this.warmAgain !== undefined) this.call('warm', this.warmAgain, false).catch(() => undefined);
+    this.everOpened = true;
     const ready = [...this.waiting];
     this.waiting.clear();
     for (const w of ready) {
