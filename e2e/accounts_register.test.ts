@@ -85,14 +85,20 @@ describe('registration with the e-mailed code', () => {
 
       // The password and the code: in no plain preference, no page log line, no backend log
       // line, and nowhere in the backend's database but the one mail that carried the code.
+      // The four-digit code counts only standing alone: a user id or a token may hold its digits.
       const plain = JSON.stringify(await plainStore(page));
-      for (const secret of [f.password, code]) {
-        expect(plain).not.toContain(secret);
-        expect(consoleLines.filter((l) => l.includes(secret))).toEqual([]);
-        expect(backendLog.filter((l) => l.includes(secret))).toEqual([]);
+      const alone = new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`);
+      const finders: [string, (text: string) => boolean][] = [
+        ['the password', (text) => text.includes(f.password)],
+        ['the code', (text) => alone.test(text)],
+      ];
+      for (const [what, holds] of finders) {
+        expect(holds(plain), `${what} in the plain preferences`).toBe(false);
+        expect(consoleLines.filter(holds), `${what} in the page's log`).toEqual([]);
+        expect(backendLog.filter(holds), `${what} in the backend's log`).toEqual([]);
       }
-      expect(databaseTextsWith(f.password)).toEqual([]);
-      expect(databaseTextsWith(code).filter((t) => !t.startsWith('outbox.'))).toEqual([]);
+      expect(databaseTextsWith(finders[0]![1])).toEqual([]);
+      expect(databaseTextsWith(finders[1]![1]).filter((t) => !t.startsWith('outbox.'))).toEqual([]);
     } finally {
       await context.close();
     }
@@ -204,7 +210,7 @@ function decodeMethod(postData: string): string {
 }
 
 /** Every text cell of the backend's database that holds `needle`, as "table.column". */
-function databaseTextsWith(needle: string): string[] {
+function databaseTextsWith(holds: (text: string) => boolean): string[] {
   const db = stack.backend.db;
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
   const found: string[] = [];
@@ -212,7 +218,7 @@ function databaseTextsWith(needle: string): string[] {
     for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
       for (const [column, value] of Object.entries(row)) {
         const text = typeof value === 'string' ? value : Buffer.isBuffer(value) ? value.toString('latin1') : '';
-        if (text.includes(needle)) found.push(`${name}.${column}`);
+        if (holds(text)) found.push(`${name}.${column}`);
       }
     }
   }
