@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage } from './support/browser';
-import { serveBuiltApp } from './support/app_server';
+import { newPage } from './support/browser';
+import { useBuiltApp } from './support/app_server';
 import { INTRO_PAGES, OnboardingPageObject } from './pages/onboarding_page';
 import { MainPageObject } from './pages/main_page';
-import type { StaticServer } from '../scripts/src/static_server';
 
-let app: StaticServer;
-
-beforeAll(async () => {
-  app = await serveBuiltApp();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+const app = useBuiltApp();
 
 async function expectHeading(page: Page, text: string): Promise<void> {
   await expect.poll(() => new OnboardingPageObject(page).heading().textContent(), { timeout: 5000 }).toBe(text);

@@ -7,21 +7,11 @@
  * the first requests for the file fail as such a request does; the page is on Chromium's own
  * network stack.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/src/static_server';
-import { serveBuiltApp } from './support/app_server';
-import { closeBrowser, newPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useBuiltApp } from './support/app_server';
+import { newPage } from './support/browser';
 
-let app: StaticServer;
-
-beforeAll(async () => {
-  app = await serveBuiltApp();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+const app = useBuiltApp();
 
 const INTRODUCTION = 'main.onboarding h1';
 const MAIN_SCREEN = 'main.main-screen button.connection-button';

@@ -45,7 +45,7 @@ export class JsonText {
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, 'application/json; charset=utf-8', value instanceof JsonText ? value.text : JSON.stringify(value));
+  sendJsonText(res, status, value instanceof JsonText ? value.text : JSON.stringify(value));
 }
 
 /** An answer already written as JSON text. */

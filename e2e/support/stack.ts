@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack, type StackOptions } from '../../scripts/src/stack';
+import { builtAppDir } from './app_server';
 
 export interface TestStack extends Stack {
   /** Closes the stack and removes its data folder. */
@@ -12,8 +13,7 @@ export interface TestStack extends Stack {
 export async function startTestStack(opts: Omit<StackOptions, 'dataDir' | 'ports'> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
   try {
-    // TARVELO_E2E_APP_DIR: a copy of the build, for a run beside work that rebuilds app/dist meanwhile.
-    const stack = await startStack({ appDir: process.env['TARVELO_E2E_APP_DIR'] || undefined, ...opts, dataDir });
+    const stack = await startStack({ appDir: builtAppDir(), ...opts, dataDir });
     return {
       ...stack,
       dispose: async () => {

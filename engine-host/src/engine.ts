@@ -380,12 +380,8 @@ export class Engine {
    * waits for the event loop, which other work (a page's frames, openvpn's output) would hold up.
    */
   private startFolder(refuse: (code: EngineErrorCode, message: string) => never): StartedFolder {
-    let dir: Promise<string>;
-    try {
-      dir = Promise.resolve(makePrivateDir());
-    } catch (e) {
-      dir = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    // Made now; a failure to make it rejects, as the checks' failures do.
+    const dir = new Promise<string>((resolve) => resolve(makePrivateDir()));
     dir.catch(() => {});
     const checked = this.checkPrerequisites().then(async ([installed, privileged]) => {
       if (installed && privileged) return;

@@ -34,23 +34,11 @@ export interface OpenvpnArgsInput {
   verb?: number;
 }
 
-/** The pull filters' part of the command line, per list of patterns (pullFilterPatterns keeps one list per guard). */
-const filterArgs = new WeakMap<readonly string[], readonly string[]>();
-
-function pullFilterArgs(patterns: readonly string[]): readonly string[] {
-  let args = filterArgs.get(patterns);
-  if (!args) {
-    args = patterns.flatMap((p) => ['--pull-filter', 'ignore', p]);
-    filterArgs.set(patterns, args);
-  }
-  return args;
-}
-
 export function openvpnArgs(o: OpenvpnArgsInput): string[] {
   return [
     // openvpn reads its command line in order, the configuration at `--config`, and tries pull
     // filters in the order they were given, the first match winning: the engine's go first.
-    ...pullFilterArgs(o.ignorePushed),
+    ...o.ignorePushed.flatMap((p) => ['--pull-filter', 'ignore', p]),
     // A <connection> block copies the per-connection options set before it when it is read, so
     // one given only after the configuration would never reach it.
     '--server-poll-timeout', String(o.serverPollTimeoutS),

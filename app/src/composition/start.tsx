@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { fetchLocalizationAhead, initLocalization } from '../core/resources/environment';
 import { Preferences } from '../core/utils/preferences';
+import { keptUntilFailure } from '../platform/kept_until_failure';
 import { loadAgain } from '../platform/load_again';
 import { logText } from '../platform/log_text';
 import type { Services } from '../ui/services';
@@ -119,7 +120,6 @@ export interface Started {
 export function start(services: Services, container: HTMLElement, options: StartOptions = {}): Started {
   const done = new Set<string>();
   const frame = options.frame ?? ((app: ReactElement) => app);
-  let loading: Promise<typeof ViewModule> | undefined;
   let view: StartView | undefined;
   let unmounted = false;
   let framePassed = false;
@@ -128,16 +128,7 @@ export function start(services: Services, container: HTMLElement, options: Start
   const viewCode = options.viewCode ?? (() => import('./start_view'));
   // Tried again when its chunk or style sheet does not arrive: without this code the splash stays.
   // A load that failed every time is forgotten, so that the next attempt starts a new one.
-  const loadView = (): Promise<typeof ViewModule> => {
-    if (!loading) {
-      const p = loadAgain('start-up view', viewCode);
-      loading = p;
-      p.catch(() => {
-        if (loading === p) loading = undefined;
-      });
-    }
-    return loading;
-  };
+  const loadView = keptUntilFailure(() => loadAgain('start-up view', viewCode));
   /** The view on `container` once its code is there; null once the app has been taken out. */
   const mount = async (): Promise<StartView | null> => {
     const { mountView } = await loadView();

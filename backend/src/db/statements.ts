@@ -100,28 +100,23 @@ class WriteQueue {
     const done: Array<{ job: Job; value: unknown }> = [];
     this.flushing = true;
     try {
-      if (jobs.length === 1) {
-        // A batch of one needs no savepoint: its failure undoes the whole transaction, which is
-        // its own. Two statements fewer for the write of a quiet turn.
-        const job = jobs[0] as Job;
-        try {
-          const value = job.fn();
-          if (value instanceof Promise) throw new TypeError('a write transaction cannot wait');
-          done.push({ job, value });
-        } catch (error) {
-          if (db.inTransaction) statement(db, 'ROLLBACK').run();
-          job.reject(error);
-          return;
-        }
-      } else for (let i = 0; i < jobs.length; i++) {
+      // A batch of one needs no savepoint: its failure undoes the whole transaction, which is its
+      // own. Two statements fewer for the write of a quiet turn.
+      const guarded = jobs.length > 1;
+      for (let i = 0; i < jobs.length; i++) {
         const job = jobs[i] as Job;
-        statement(db, 'SAVEPOINT one_write').run();
+        if (guarded) statement(db, 'SAVEPOINT one_write').run();
         try {
           const value = job.fn();
           if (value instanceof Promise) throw new TypeError('a write transaction cannot wait');
-          statement(db, 'RELEASE one_write').run();
+          if (guarded) statement(db, 'RELEASE one_write').run();
           done.push({ job, value });
         } catch (error) {
+          if (!guarded) {
+            if (db.inTransaction) statement(db, 'ROLLBACK').run();
+            job.reject(error);
+            return;
+          }
           if (db.inTransaction) {
             statement(db, 'ROLLBACK TO one_write').run();
             statement(db, 'RELEASE one_write').run();

@@ -19,10 +19,10 @@ import { median, round1, round2, Rows, Skip } from './report';
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../../..');
 /** TARVELO_BENCH_APP_DIR: another build of the app (an older one for a paired run), else app/dist. */
-const dist = process.env['TARVELO_BENCH_APP_DIR'] || join(repo, 'app/dist');
+export const benchAppDir = process.env['TARVELO_BENCH_APP_DIR'] || join(repo, 'app/dist');
 
 /** Scripts and style sheets that index.html loads before anything else. */
-export function initialAssets(dir = dist): string[] {
+export function initialAssets(dir = benchAppDir): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\/(_app\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   return [...new Set(refs)];
@@ -155,8 +155,8 @@ export async function runAppBench(opts: { rounds?: number } = {}): Promise<Rows>
   let raw = 0;
   let gz = 0;
   for (const a of initialAssets()) {
-    raw += statSync(join(dist, a)).size;
-    gz += gzipSync(readFileSync(join(dist, a)), { level: 9 }).length;
+    raw += statSync(join(benchAppDir, a)).size;
+    gz += gzipSync(readFileSync(join(benchAppDir, a)), { level: 9 }).length;
   }
 
   const tmp = mkdtempSync(join(tmpdir(), 'tarvelo-bench-bare-'));
@@ -164,7 +164,7 @@ export async function runAppBench(opts: { rounds?: number } = {}): Promise<Rows>
   try {
     const bareDist = await buildBarePage(tmp);
     const bare = await serveApp({ dir: bareDist });
-    const stack = await startStack({ dataDir, appDir: dist, demoVpn: false });
+    const stack = await startStack({ dataDir, appDir: benchAppDir, demoVpn: false });
     const browser = await launchChromium();
     const runs = { fresh: [] as Marks[], returning: [] as Marks[], bare: [] as Marks[] };
     try {

@@ -26,8 +26,8 @@ const WHEN_THE_APP_WARMS =
   'the app warms the engine when a server is chosen, for the stored choice at start-up and again after each tunnel ends, ' +
   'so an open-and-tap or choose-and-tap connect is the warmed figure; a tap finds no warm openvpn, and is the cold figure, ' +
   'when it comes more than 5 minutes after that warm (the engine ends a child nobody took), after the machine\'s networks ' +
-  "or the server's address changed, after the page's link to the engine host dropped (the host ends the warm child with its " +
-  'last page and the page does not warm again on reconnecting), or past the limit of 12 warm starts a minute';
+  "or the server's address changed, or past the limit of 12 warm starts a minute (after a dropped link to the engine host, " +
+  'which ends the warm child with its last page, the page asks for it again)';
 
 /** Runs the connect runner, in `ns` when given, and reads its result. */
 function runRunner(task: ConnectTask, ns: string | null, ip: string): Promise<ConnectResult> {

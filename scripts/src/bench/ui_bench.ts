@@ -15,11 +15,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../chromium';
 import { startStack } from '../stack';
+import { benchAppDir as appDir } from './app_bench';
 import { Rows, Skip } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** TARVELO_BENCH_APP_DIR: another build of the app (an older one for a paired run), else app/dist. */
-const appDir = process.env['TARVELO_BENCH_APP_DIR'] || undefined;
 
 function catalogue(n: number): string {
   const rows = Array.from({ length: n }, (_, i) => ({
@@ -206,7 +205,7 @@ export async function runIdleCpuBench(opts: { idleSeconds?: number } = {}): Prom
   const ports = { TARVELO_APP_PORT: '0', TARVELO_BACKEND_PORT: '0', TARVELO_ONECONNECT_PORT: '0', TARVELO_IP_LOOKUP_PORT: '0', TARVELO_ENGINE_PORT: '0' };
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../dev_stack.ts')], {
     // The build TARVELO_BENCH_APP_DIR names, as the other sections take it.
-    env: { ...process.env, TARVELO_DATA_DIR: dataDir, ...ports, ...(appDir ? { TARVELO_APP_DIR: appDir } : {}) },
+    env: { ...process.env, TARVELO_DATA_DIR: dataDir, ...ports, TARVELO_APP_DIR: appDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const browser = await launchChromium();

@@ -1,5 +1,6 @@
 import { ServiceUnavailableError } from '../unavailable';
 import type { SecureStore } from './definitions';
+import { keptUntilFailure } from '../kept_until_failure';
 
 const DB_NAME = 'tarvelo-secure';
 const STORE = 'items';
@@ -51,22 +52,6 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-/** A promise kept until it fails, so that the next call tries again. */
-function once<T>(make: () => Promise<T>): { get(): Promise<T> } {
-  let kept: Promise<T> | undefined;
-  return {
-    get() {
-      if (kept) return kept;
-      const p = make();
-      kept = p;
-      p.catch(() => {
-        if (kept === p) kept = undefined;
-      });
-      return p;
-    },
-  };
-}
-
 /**
  * Browser credential store: values are sealed with AES-GCM under a non-extractable key that lives
  * only in IndexedDB, so the stored bytes are useless outside this origin's key. The key is made
@@ -77,10 +62,10 @@ function once<T>(make: () => Promise<T>): { get(): Promise<T> } {
 export function webSecureStore(options: { indexedDB?: IDBFactory | null; crypto?: Crypto } = {}): SecureStore {
   const idb = options.indexedDB === null ? undefined : (options.indexedDB ?? globalThis.indexedDB);
   const cryptoApi = options.crypto ?? globalThis.crypto;
-  const db = once(() => openDb(idb));
+  const db = keptUntilFailure(() => openDb(idb));
   // Made at most once per store: two values stored at once share one key.
-  const sealingKey = once(async () => {
-    const opened = await db.get();
+  const sealingKey = keptUntilFailure(async () => {
+    const opened = await db();
     const [existing] = await getAll(opened, [KEY_ID]);
     if (existing) return existing as CryptoKey;
     const fresh = await cryptoApi.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -89,7 +74,7 @@ export function webSecureStore(options: { indexedDB?: IDBFactory | null; crypto?
 
   return {
     async load(keys) {
-      const [key, ...sealed] = await getAll(await db.get(), [KEY_ID, ...keys.map((k) => `v:${k}`)]);
+      const [key, ...sealed] = await getAll(await db(), [KEY_ID, ...keys.map((k) => `v:${k}`)]);
       const out: Record<string, string> = {};
       if (!key) return out;
       const plain = await Promise.all(
@@ -111,13 +96,13 @@ export function webSecureStore(options: { indexedDB?: IDBFactory | null; crypto?
       return out;
     },
     async set(k, value) {
-      const key = await sealingKey.get();
+      const key = await sealingKey();
       const iv = cryptoApi.getRandomValues(new Uint8Array(12));
       const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, new TextEncoder().encode(value));
-      await request((await db.get()).transaction(STORE, 'readwrite').objectStore(STORE).put({ iv, data } satisfies Sealed, `v:${k}`));
+      await request((await db()).transaction(STORE, 'readwrite').objectStore(STORE).put({ iv, data } satisfies Sealed, `v:${k}`));
     },
     async remove(k) {
-      await request((await db.get()).transaction(STORE, 'readwrite').objectStore(STORE).delete(`v:${k}`));
+      await request((await db()).transaction(STORE, 'readwrite').objectStore(STORE).delete(`v:${k}`));
     },
   };
 }
